@@ -1,0 +1,186 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { Controller } from './controller';
+import { Registry } from './registry';
+import { Navigation } from './navigation';
+import { Navigator, useController, useRouteArgs, useRx } from './react';
+import { Rx, RxList } from './rx';
+
+class Counted extends Controller {
+  static inits = 0;
+  static closes = 0;
+  override onInit() {
+    Counted.inits++;
+  }
+  override onClose() {
+    Counted.closes++;
+  }
+}
+class Shared extends Controller {}
+class LoginA extends Controller {}
+class Detail extends Controller {}
+
+function setup() {
+  const reg = new Registry();
+  const nav = new Navigation(reg);
+  reg.attach(() => nav.top?.key ?? null, () => {});
+  const Page = () => null;
+  nav.setRoutes([
+    { name: '/root', page: Page, binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) } },
+    { name: '/login', page: Page, binding: { dependencies: () => reg.lazyPut(LoginA, () => new LoginA()) } },
+    { name: '/detail', page: Page, binding: () => reg.put(Detail, () => new Detail()) },
+    { name: '/theme', page: Page, binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) } },
+    { name: '/list', page: Page, binding: { dependencies: () => reg.lazyPut(Counted, () => new Counted(), { fenix: true }) } },
+    { name: '/item', page: Page },
+  ]);
+  return { reg, nav };
+}
+
+describe('registry lifetimes', () => {
+  beforeEach(() => {
+    Counted.inits = 0;
+    Counted.closes = 0;
+  });
+
+  it('gives a created-on-entry route a fresh controller on every opening', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/root');
+    reg.lazyPut(Detail, () => new Detail(), { fenix: true });
+    void nav.toNamed('/detail');
+    const first = reg.find(Detail);
+    nav.back();
+    expect(first.isClosed).toBe(true);
+    void nav.toNamed('/detail');
+    const second = reg.find(Detail);
+    expect(second).not.toBe(first);
+    expect(second.isClosed).toBe(false);
+  });
+
+  it('does not re-create a non-fenix controller until its set runs again', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/login');
+    const a = reg.find(LoginA);
+    nav.offAllNamed('/root');
+    expect(a.isClosed).toBe(true);
+    expect(() => reg.find(LoginA)).toThrow(/not registered/);
+    nav.offAllNamed('/login');
+    expect(reg.find(LoginA)).not.toBe(a);
+  });
+
+  it('keeps the live controller when a route registers its type again', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/root');
+    const shared = reg.find(Shared);
+    void nav.toNamed('/theme');
+    expect(reg.find(Shared)).toBe(shared);
+    nav.back();
+    expect(shared.isClosed).toBe(false);
+  });
+
+  it('lets a route below the top serve the page above (no registration of its own)', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/list');
+    void nav.toNamed('/item');
+    const c = reg.find(Counted);
+    // Built while /item was on top, so it belongs to /item.
+    nav.back();
+    expect(c.isClosed).toBe(true);
+    const again = reg.find(Counted);
+    expect(again).not.toBe(c);
+    expect(Counted.inits).toBe(2);
+    expect(Counted.closes).toBe(1);
+  });
+
+  it('disposes a fenix controller with its route and builds a fresh one at the next lookup', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/root');
+    const s = reg.find(Shared);
+    nav.offAllNamed('/login');
+    expect(s.isClosed).toBe(true);
+    nav.offAllNamed('/root');
+    expect(reg.find(Shared)).not.toBe(s);
+  });
+});
+
+describe('navigation', () => {
+  it('settles the opening promise with the result the route closes with', async () => {
+    const { nav } = setup();
+    nav.offAllNamed('/root');
+    const p = nav.toNamed('/item', { memoryId: 3 });
+    expect(nav.arguments).toEqual({ memoryId: 3 });
+    nav.back('done');
+    await expect(p).resolves.toBe('done');
+  });
+
+  it('removes overlays with the stack and never pops the last entry', async () => {
+    const { nav } = setup();
+    nav.offAllNamed('/root');
+    const dialog = nav.overlay(() => null, { dismissible: false });
+    expect(nav.systemBack()).toBe(false);
+    nav.offAllNamed('/login');
+    await expect(dialog).resolves.toBeUndefined();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/login']);
+    expect(nav.back()).toBe(false);
+  });
+
+  it('maps the browser back action to back and keeps history in step', async () => {
+    const { nav } = setup();
+    const detach = nav.attachHistory(window);
+    nav.offAllNamed('/root');
+    void nav.toNamed('/item');
+    expect(nav.stack).toHaveLength(2);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(nav.stack.map((e) => e.name)).toEqual(['/root']);
+    detach();
+  });
+});
+
+describe('react bindings', () => {
+  it('draws the top page, passes arguments and re-renders on observable changes', async () => {
+    const reg = new Registry();
+    const nav = new Navigation(reg);
+    const rx = new Rx(1);
+    class PageController extends Controller {
+      count = rx;
+    }
+    const Home = () => <p>home</p>;
+    const Item = () => {
+      const c = useController(PageController);
+      const n = useRx(c.count);
+      const args = useRouteArgs<{ id: number }>();
+      return (
+        <p>
+          item {args?.id} {n}
+        </p>
+      );
+    };
+    nav.setRoutes([
+      { name: '/', page: Home },
+      { name: '/item', page: Item, binding: () => reg.lazyPut(PageController, () => new PageController()) },
+    ]);
+    nav.offAllNamed('/');
+    render(<Navigator nav={nav} />);
+    act(() => void nav.toNamed('/item', { id: 5 }));
+    expect(screen.getByText('item 5 1')).toBeVisible();
+    expect(screen.getByText('home')).not.toBeVisible();
+    act(() => {
+      rx.value = 2;
+    });
+    expect(screen.getByText('item 5 2')).toBeInTheDocument();
+    act(() => void nav.back());
+    expect(screen.queryByText(/item/)).toBeNull();
+  });
+
+  it('RxList makes a new array on every change and notifies once per change', () => {
+    const list = new RxList<number>([1]);
+    const fn = vi.fn();
+    list.subscribe(fn);
+    const before = list.value;
+    list.addAll([2, 3]);
+    list.insert(0, 0);
+    list.removeAt(1);
+    expect(list.value).toEqual([0, 2, 3]);
+    expect(list.value).not.toBe(before);
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+});

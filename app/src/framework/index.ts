@@ -1,0 +1,17 @@
+export { Notifier, Rx, RxList } from './rx';
+export { Controller, type ControllerType } from './controller';
+export { Registry, registry, find } from './registry';
+export { Navigation, Nav, type Binding, type RouteDef, type RouteEntry, type OverlayRender } from './navigation';
+export {
+  useController,
+  useFind,
+  useNotifier,
+  useRx,
+  useRxList,
+  useRoute,
+  useRouteArgs,
+  useIsTopPage,
+  useNav,
+  Navigator,
+} from './react';
+export { AppLifecycle, appLifecycle, type AppLifecycleState, type LifecycleObserver } from './lifecycle';

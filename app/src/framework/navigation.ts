@@ -1,0 +1,249 @@
+import type { ComponentType, ReactNode } from 'react';
+import { Notifier } from './rx';
+import { registry, type Registry } from './registry';
+
+/** A registration set: puts a route's controllers into the registry. */
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  page: ComponentType;
+  /** What the route registers when it opens: a set, or a function that puts a controller on entry. */
+  binding?: Binding | (() => void);
+}
+
+export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly args: unknown;
+  /** A page covers what is below it; an overlay (dialog, bottom sheet) leaves it visible. */
+  readonly kind: 'page' | 'overlay';
+  readonly component?: ComponentType;
+  readonly render?: OverlayRender;
+  /** Whether the back action may close this entry. */
+  readonly dismissible: boolean;
+}
+
+interface Slot {
+  entry: RouteEntry;
+  settle: (result: unknown) => void;
+}
+
+/**
+ * The route stack. Dialogs and bottom sheets are entries too, so back closes
+ * them and replacing the stack removes them.
+ */
+export class Navigation extends Notifier {
+  private table = new Map<string, RouteDef>();
+  private slots: Slot[] = [];
+  private nextKey = 1;
+  private history: HistorySync | null = null;
+
+  constructor(readonly reg: Registry = registry) {
+    super();
+    reg.attach(() => this.top?.key ?? null);
+  }
+
+  setRoutes(defs: readonly RouteDef[]): void {
+    this.table = new Map(defs.map((d) => [d.name, d]));
+  }
+
+  hasRoute(name: string): boolean {
+    return this.table.has(name);
+  }
+
+  private snapshot: readonly RouteEntry[] = [];
+
+  /** The entries bottom to top; the same array until the stack changes. */
+  get stack(): readonly RouteEntry[] {
+    return this.snapshot;
+  }
+
+  protected override notify(): void {
+    this.snapshot = this.slots.map((s) => s.entry);
+    super.notify();
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.slots[this.slots.length - 1]?.entry;
+  }
+
+  /** Arguments of the route on top. */
+  get arguments(): unknown {
+    return this.top?.args;
+  }
+
+  /** Opens a named route; settles with the result it is closed with. */
+  toNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const def = this.def(name);
+    return this.push({ name, args, kind: 'page', component: def.page, dismissible: true }, def) as Promise<
+      R | undefined
+    >;
+  }
+
+  /** Replaces the whole stack with a named route. */
+  offAllNamed(name: string, args?: unknown): Promise<unknown> {
+    const def = this.def(name);
+    this.clear();
+    this.history?.reset();
+    return this.push({ name, args, kind: 'page', component: def.page, dismissible: true }, def);
+  }
+
+  /** Opens a page object that has no route name. */
+  to<R = unknown>(
+    component: ComponentType,
+    opts: { name?: string; args?: unknown; dismissible?: boolean } = {},
+  ): Promise<R | undefined> {
+    return this.push({
+      name: opts.name ?? component.displayName ?? component.name ?? 'page',
+      args: opts.args,
+      kind: 'page',
+      component,
+      dismissible: opts.dismissible ?? true,
+    }) as Promise<R | undefined>;
+  }
+
+  /** Opens a dialog or bottom sheet above the current page. */
+  overlay<R = unknown>(
+    render: OverlayRender,
+    opts: { name?: string; dismissible?: boolean } = {},
+  ): Promise<R | undefined> {
+    return this.push({
+      name: opts.name ?? 'overlay',
+      args: undefined,
+      kind: 'overlay',
+      render,
+      dismissible: opts.dismissible ?? true,
+    }) as Promise<R | undefined>;
+  }
+
+  /** Closes the entry on top. The last entry is never closed. */
+  back(result?: unknown): boolean {
+    const top = this.top;
+    if (!top || this.slots.length < 2) return false;
+    this.remove(top.key, result);
+    return true;
+  }
+
+  /** Closes one entry wherever it is in the stack (an overlay closing itself). */
+  remove(key: number, result?: unknown): void {
+    const i = this.slots.findIndex((s) => s.entry.key === key);
+    if (i < 0) return;
+    const [slot] = this.slots.splice(i, 1);
+    this.history?.popped();
+    this.reg.disposeRoute(key);
+    slot.settle(result);
+    this.notify();
+  }
+
+  /** The system back action: honours entries that refuse it. */
+  systemBack(): boolean {
+    const top = this.top;
+    if (!top || !top.dismissible) return false;
+    return this.back();
+  }
+
+  /** Maps the browser's back action onto the stack. */
+  attachHistory(win: Window): () => void {
+    this.history = new HistorySync(win, () => {
+      if (!this.systemBack()) this.history?.pushed();
+    });
+    return () => {
+      this.history?.detach();
+      this.history = null;
+    };
+  }
+
+  /** Empties the stack, disposing from the top down (tests and restart). */
+  clear(): void {
+    while (this.slots.length) {
+      const slot = this.slots.pop()!;
+      this.reg.disposeRoute(slot.entry.key);
+      slot.settle(undefined);
+    }
+    this.notify();
+  }
+
+  private def(name: string): RouteDef {
+    const def = this.table.get(name);
+    if (!def) throw new Error(`unknown route ${name}`);
+    return def;
+  }
+
+  private push(partial: Omit<RouteEntry, 'key'>, def?: RouteDef): Promise<unknown> {
+    const entry: RouteEntry = { ...partial, key: this.nextKey++ };
+    let settle!: (r: unknown) => void;
+    const done = new Promise<unknown>((resolve) => (settle = resolve));
+    this.slots.push({ entry, settle });
+    if (this.slots.length > 1) this.history?.pushed();
+    // Bindings run with the new route on top, so what they build belongs to it.
+    const b = def?.binding;
+    if (typeof b === 'function') b();
+    else b?.dependencies();
+    this.notify();
+    return done;
+  }
+}
+
+/** Keeps one browser history entry per stack entry above the first. */
+class HistorySync {
+  private depth = 0;
+  private ignore = 0;
+  private handlingPop = false;
+  private readonly onPop = () => {
+    if (this.ignore > 0) {
+      this.ignore--;
+      return;
+    }
+    this.handlingPop = true;
+    try {
+      this.back();
+    } finally {
+      this.handlingPop = false;
+    }
+  };
+
+  constructor(
+    private readonly win: Window,
+    private readonly back: () => void,
+  ) {
+    win.addEventListener('popstate', this.onPop);
+  }
+
+  pushed(): void {
+    if (this.handlingPop) {
+      // A refused back: put the entry the browser just dropped back.
+      this.win.history.pushState({ quorvi: this.depth }, '');
+      return;
+    }
+    this.depth++;
+    this.win.history.pushState({ quorvi: this.depth }, '');
+  }
+
+  /** Our own stack lost an entry: drop its history entry without reacting to it. */
+  popped(): void {
+    if (this.depth === 0) return;
+    this.depth--;
+    // The browser already went back; only our own closes need a history step.
+    if (this.handlingPop) return;
+    this.ignore++;
+    this.win.history.back();
+  }
+
+  reset(): void {
+    if (this.depth === 0) return;
+    this.ignore++;
+    this.win.history.go(-this.depth);
+    this.depth = 0;
+  }
+
+  detach(): void {
+    this.win.removeEventListener('popstate', this.onPop);
+  }
+}
+
+export const Nav = new Navigation();

@@ -1,0 +1,112 @@
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Controller, ControllerType } from './controller';
+import { Nav, type Navigation, type RouteEntry } from './navigation';
+import { registry } from './registry';
+import type { Notifier, Rx, RxList } from './rx';
+
+/** The controller of a type, built on first lookup. */
+export function useController<T extends Controller>(type: ControllerType<T>): T {
+  const c = useFind(type);
+  useNotifier(c);
+  return c;
+}
+
+/** Looks a controller up without watching its `update()`. */
+export function useFind<T extends Controller>(type: ControllerType<T>): T {
+  return (useContext(NavContext)?.reg ?? registry).find(type);
+}
+
+const NavContext = createContext<Navigation | null>(null);
+
+/** The navigation the view is drawn under (the app's own outside tests). */
+export function useNav(): Navigation {
+  return useContext(NavContext) ?? Nav;
+}
+
+const versions = new WeakMap<Notifier, number>();
+function version(n: Notifier): number {
+  return versions.get(n) ?? 0;
+}
+
+/** Re-renders when the notifier fires (a controller's `update()`, an `Rx`, an `RxList`). */
+export function useNotifier(n: Notifier): void {
+  useSyncExternalStore(
+    (cb) =>
+      n.subscribe(() => {
+        versions.set(n, version(n) + 1);
+        cb();
+      }),
+    () => version(n),
+  );
+}
+
+export function useRx<T>(rx: Rx<T>): T {
+  return useSyncExternalStore(rx.subscribe, () => rx.value);
+}
+
+export function useRxList<T>(list: RxList<T>): readonly T[] {
+  return useSyncExternalStore(list.subscribe, () => list.value);
+}
+
+const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The stack entry this view is drawn in. */
+export function useRoute(): RouteEntry | null {
+  return useContext(RouteContext);
+}
+
+/** The argument object the route was opened with. */
+export function useRouteArgs<T = unknown>(): T | undefined {
+  return useContext(RouteContext)?.args as T | undefined;
+}
+
+/** Whether the page this view is on is the top page (overlays do not count). */
+export function useIsTopPage(): boolean {
+  const nav = useNav();
+  const entry = useContext(RouteContext);
+  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
+  const pages = stack.filter((e) => e.kind === 'page');
+  return !!entry && pages[pages.length - 1]?.key === entry.key;
+}
+
+function Layer({ entry, covered, nav }: { entry: RouteEntry; covered: boolean; nav: Navigation }): ReactNode {
+  let body: ReactNode;
+  if (entry.kind === 'overlay') body = entry.render!((result) => nav.remove(entry.key, result));
+  else {
+    const Page = entry.component!;
+    body = <Page />;
+  }
+  return (
+    <RouteContext.Provider value={entry}>
+      {entry.kind === 'page' ? (
+        <div
+          className="q-route"
+          data-route={entry.name}
+          aria-hidden={covered || undefined}
+          inert={covered || undefined}
+          style={{ visibility: covered ? 'hidden' : 'visible' }}
+        >
+          <Suspense fallback={null}>{body}</Suspense>
+        </div>
+      ) : (
+        <Suspense fallback={null}>{body}</Suspense>
+      )}
+    </RouteContext.Provider>
+  );
+}
+
+/** Draws the whole stack; pages below the top page stay mounted but hidden. */
+export function Navigator({ nav = Nav }: { nav?: Navigation }): ReactNode {
+  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
+  let lastPage = -1;
+  stack.forEach((e, i) => {
+    if (e.kind === 'page') lastPage = i;
+  });
+  return (
+    <NavContext.Provider value={nav}>
+      {stack.map((entry, i) => (
+        <Layer key={entry.key} entry={entry} covered={i < lastPage} nav={nav} />
+      ))}
+    </NavContext.Provider>
+  );
+}
