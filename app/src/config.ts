@@ -16,8 +16,10 @@ function text(value: unknown, fallback: string): string {
 export const serviceScheme = text(env.VITE_QUORVI_SCHEME, (loc()?.protocol ?? 'https:').replace(':', ''));
 /** Host of the service; by default the host that served the app. */
 export const serviceHost = text(env.VITE_QUORVI_HOST, loc()?.hostname || '127.0.0.1');
-export const servicePort = Number(text(env.VITE_QUORVI_PORT, '9090'));
-export const documentPort = Number(text(env.VITE_QUORVI_DOC_PORT, '9099'));
+/** Port of the main endpoint; by default the port the app was served from, else 9090. */
+export const servicePort = Number(text(env.VITE_QUORVI_PORT, loc()?.port || '9090'));
+/** The document endpoint listens nine ports above the main one unless told otherwise. */
+export const documentPort = Number(text(env.VITE_QUORVI_DOC_PORT, String(servicePort + 9)));
 
 export const serviceBaseUrl = `${serviceScheme}://${serviceHost}:${servicePort}/v1`;
 export const documentBaseUrl = `${serviceScheme}://${serviceHost}:${documentPort}/v1`;
