@@ -211,7 +211,15 @@ function offsetMs(zone: string, text: string): number {
   return sign * (hours * 60 + minutes) * 60_000;
 }
 
-function utcMs(year: number, month: number, day: number, h: number, mi: number, s: number, ms: number): number {
+function utcMs(
+  year: number,
+  month: number,
+  day: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+): number {
   const date = new Date(0);
   // setUTCFullYear, unlike Date.UTC, leaves years 0–99 alone.
   date.setUTCFullYear(year, month - 1, day);

@@ -63,12 +63,15 @@ function withValue(name: keyof typeof samples, key: string, literal: string | un
 }
 
 describe('records', () => {
-  it.each(Object.entries(samples))('%s writes back what it read, keys in table order', (_name, { record, json }) => {
-    const parsed = parseJson(json) as Record<string, unknown>;
-    const written = (record as Decoder).fromJson(parsed).toJson();
-    expect(Object.keys(written)).toEqual(Object.keys(parsed));
-    expect(JSON.stringify(written)).toBe(JSON.stringify(parsed));
-  });
+  it.each(Object.entries(samples))(
+    '%s writes back what it read, keys in table order',
+    (_name, { record, json }) => {
+      const parsed = parseJson(json) as Record<string, unknown>;
+      const written = (record as Decoder).fromJson(parsed).toJson();
+      expect(Object.keys(written)).toEqual(Object.keys(parsed));
+      expect(JSON.stringify(written)).toBe(JSON.stringify(parsed));
+    },
+  );
 
   it('writes "createAt" for a message and "createdAt" for an item', () => {
     const msg = SysMsg.fromJson(parseJson(samples.SysMsg.json)).toJson();
