@@ -1,0 +1,82 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { Navigation, Navigator, Registry } from '../framework';
+import { BasePage } from './base_page';
+import { BackButton, IconButton } from './icon_button';
+import { TitleBar } from './title_bar';
+
+describe('TitleBar', () => {
+  it('is white with a black title when no colours are given', () => {
+    render(<TitleBar titleText="系统设置" />);
+    expect(screen.getByRole('banner').style.background).toBe('#FFFFFF');
+    expect(screen.getByRole('heading', { name: '系统设置' }).style.color).toBe('#000000');
+  });
+
+  it.each([
+    { name: 'absent', actionItems: undefined },
+    { name: 'empty', actionItems: [] },
+  ])('keeps the title centred with the action list $name', ({ actionItems }) => {
+    const { container } = render(
+      <TitleBar
+        titleText="深色模式"
+        leadingItems={[
+          <IconButton key="b" label="返回">
+            ‹
+          </IconButton>,
+        ]}
+        actionItems={actionItems}
+      />,
+    );
+    const leading = container.querySelector<HTMLElement>('.q-title-bar-leading')!;
+    const actions = container.querySelector<HTMLElement>('.q-title-bar-actions')!;
+    expect(actions).toBeEmptyDOMElement();
+    expect(leading.style.flex).toBe(actions.style.flex);
+  });
+
+  it('shows only its buttons with the empty title', () => {
+    render(
+      <TitleBar
+        titleText=""
+        actionItems={[
+          <IconButton key="s" label="设置">
+            ⚙
+          </IconButton>,
+        ]}
+      />,
+    );
+    expect(screen.getByRole('heading')).toBeEmptyDOMElement();
+    expect(screen.getByRole('button', { name: '设置' })).toBeInTheDocument();
+  });
+});
+
+describe('BasePage', () => {
+  it('without bars shows only its body over the page gradient', () => {
+    const { container } = render(<BasePage body={<p>正文</p>} />);
+    const page = container.firstElementChild as HTMLElement;
+    expect(page.style.background).toContain('linear-gradient');
+    expect(page.style.background).toContain('var(--q-page-background-begin)');
+    expect(page.children).toHaveLength(1);
+    expect(page).toHaveTextContent('正文');
+  });
+
+  it('has a back button that goes back', async () => {
+    const nav = new Navigation(new Registry());
+    const First = () => <BasePage body={<p>第一页</p>} />;
+    const Second = () => (
+      <BasePage
+        titleBar={<TitleBar titleText="第二页" leadingItems={[<BackButton key="b" />]} />}
+        body={null}
+      />
+    );
+    nav.setRoutes([
+      { name: '/a', page: First },
+      { name: '/b', page: Second },
+    ]);
+    nav.offAllNamed('/a');
+    const closed = nav.toNamed('/b');
+    render(<Navigator nav={nav} />);
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await closed;
+    expect(nav.stack.map((e) => e.name)).toEqual(['/a']);
+  });
+});

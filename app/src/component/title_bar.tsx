@@ -1,0 +1,83 @@
+import type { ReactNode } from 'react';
+
+export interface TitleBarProps {
+  titleText?: string;
+  /** Buttons at the left, normally one back button. */
+  leadingItems?: ReactNode[];
+  /** Buttons at the right. */
+  actionItems?: ReactNode[];
+  /** White when absent. */
+  backgroundColor?: string;
+  /** Black when absent. */
+  titleColor?: string;
+  height?: number;
+}
+
+/** Top edge kept for the status bar; the bar's content sits below it. */
+const STATUS_AREA = 40;
+
+/**
+ * The bar on top of a page: leading buttons, a centred title, action buttons.
+ * Both side sections take equal shares, so the title stays centred whatever
+ * they hold.
+ */
+export function TitleBar({
+  titleText = '',
+  leadingItems,
+  actionItems,
+  backgroundColor = '#FFFFFF',
+  titleColor = '#000000',
+  height = 80,
+}: TitleBarProps) {
+  return (
+    <header
+      className="q-title-bar"
+      style={{
+        flex: 'none',
+        height,
+        paddingTop: STATUS_AREA,
+        background: backgroundColor,
+        display: 'flex',
+        alignItems: 'stretch',
+      }}
+    >
+      <div
+        className="q-title-bar-leading"
+        style={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', paddingLeft: 14 }}
+      >
+        {leadingItems}
+      </div>
+      <h1
+        className="q-title-bar-title"
+        style={{
+          flex: 'none',
+          width: 180,
+          margin: 0,
+          alignSelf: 'center',
+          textAlign: 'center',
+          fontSize: 18,
+          fontWeight: 'normal',
+          color: titleColor,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {titleText}
+      </h1>
+      <div
+        className="q-title-bar-actions"
+        style={{
+          flex: '1 1 0',
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          paddingRight: 14,
+        }}
+      >
+        {actionItems}
+      </div>
+    </header>
+  );
+}

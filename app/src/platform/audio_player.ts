@@ -1,0 +1,33 @@
+/** Plays sounds from network addresses, one at a time. */
+export interface AudioPlayer {
+  /** Settles once playing has begun; rejects when the sound cannot be played. */
+  play(url: string): Promise<void>;
+}
+
+/** One `HTMLAudioElement` for the whole run; a new sound replaces the one playing. */
+export class BrowserAudioPlayer implements AudioPlayer {
+  private readonly audio: HTMLAudioElement;
+
+  constructor(audio: HTMLAudioElement = new Audio()) {
+    this.audio = audio;
+    this.audio.preload = 'auto';
+  }
+
+  async play(url: string): Promise<void> {
+    this.audio.src = url;
+    // Resolves when playback starts; rejects for a missing source, a network
+    // failure or a browser that refuses to play.
+    await this.audio.play();
+  }
+}
+
+/** A test player: records what it was asked to play, and can fail. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: string[] = [];
+  fail = false;
+
+  async play(url: string): Promise<void> {
+    this.played.push(url);
+    if (this.fail) throw new Error('cannot play');
+  }
+}

@@ -1,0 +1,50 @@
+import type { ButtonHTMLAttributes, CSSProperties } from 'react';
+
+/** The app's action buttons: left-to-right teal to blue. */
+export const primaryGradient = 'linear-gradient(to right, #05B9AD, #2295F0)';
+
+/** The primary button look as inline style, for views that are not buttons. */
+export function primaryButtonStyle(radius: number | string): CSSProperties {
+  return {
+    background: primaryGradient,
+    borderRadius: radius,
+    color: '#FFFFFF',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
+export interface PrimaryButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+  /** Corner radius: a number, or any CSS border-radius (the SMS button rounds only its right corners). */
+  radius: number | string;
+}
+
+/** A button in the primary look; size it through `style` or `className`. */
+export function PrimaryButton({ radius, className, style, type = 'button', ...rest }: PrimaryButtonProps) {
+  return (
+    <button
+      type={type}
+      className={className ? `q-primary-button ${className}` : 'q-primary-button'}
+      style={{ borderRadius: radius, ...style }}
+      {...rest}
+    />
+  );
+}
+
+/** The round variant: a circle filled with the same gradient (dictation's remaining count). */
+export function PrimaryCircle({
+  size,
+  children,
+  style,
+}: {
+  size: number;
+  children?: React.ReactNode;
+  style?: CSSProperties;
+}) {
+  return (
+    <div className="q-primary-circle" style={{ width: size, height: size, ...style }}>
+      {children}
+    </div>
+  );
+}
