@@ -1,0 +1,138 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startQuorvi } from '../../service/src/server';
+import { launchBrowser, phoneContext, watchErrors } from './browser';
+
+export { touchDrag } from './browser';
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** A main port whose document port (nine above) is free too. */
+async function freePorts(): Promise<{ port: number; docPort: number }> {
+  for (let i = 0; i < 50; i++) {
+    const port = 20000 + Math.floor(Math.random() * 30000);
+    if ((await portFree(port)) && (await portFree(port + 9))) return { port, docPort: port + 9 };
+  }
+  throw new Error('no free ports');
+}
+
+export interface Stack {
+  url: string;
+  dataDir: string;
+  browser: Browser;
+  /** The last SMS code sent to a number, from the service's outbox. */
+  smsCode(phone: string): string | null;
+  /** Moves the service's clock by `ms` (adds to what was moved before). */
+  moveClock(ms: number): Promise<void>;
+  newPhone(opts?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Starts a service on free ports with an SMS outbox and a movable clock, and a Chromium. */
+export async function startStack(): Promise<Stack> {
+  const { port, docPort } = await freePorts();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-data-'));
+  const service = await startQuorvi({
+    host: '127.0.0.1',
+    port,
+    docPort,
+    dataDir,
+    smsSender: 'outbox',
+    smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
+    testClock: true,
+    appDist: inject('quorviDist'),
+    appId: inject('quorviAppId'),
+    appKey: inject('quorviAppKey'),
+  });
+  const browser = await launchBrowser();
+  const url = `http://127.0.0.1:${port}/`;
+  const contexts: BrowserContext[] = [];
+  let offset = 0;
+  return {
+    url,
+    dataDir,
+    browser,
+    smsCode(phone) {
+      const file = join(dataDir, 'sms-outbox.jsonl');
+      if (!existsSync(file)) return null;
+      const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
+      for (const line of lines.reverse()) {
+        const rec = JSON.parse(line) as { phone: string; code: string };
+        if (rec.phone === phone) return rec.code;
+      }
+      return null;
+    },
+    async moveClock(ms) {
+      offset += ms;
+      const res = await fetch(`${url}v1/test/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ offsetMs: offset }),
+      });
+      if (!res.ok) throw new Error(`clock: HTTP ${res.status}`);
+    },
+    async newPhone(opts) {
+      const context = await phoneContext(browser, opts);
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      return { context, page, errors };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let phoneSeq = 0;
+/** A fresh mainland number for each sign-in of a run. */
+export function freshPhone(): string {
+  phoneSeq++;
+  const tail = String((Date.now() % 1e6) * 100 + (phoneSeq % 100)).padStart(8, '0').slice(-8);
+  return `139${tail}`;
+}
+
+/** Accepts the consent page when it shows. */
+export async function acceptConsent(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: '同意', exact: true });
+  await agree.waitFor({ timeout: 15_000 });
+  await agree.tap();
+  await agree.waitFor({ state: 'detached' });
+}
+
+/** Signs in through the sign-in page with a code read from the outbox; ends on the root page. */
+export async function signIn(stack: Stack, page: Page, phone = freshPhone(), opts: { consent?: boolean } = {}): Promise<string> {
+  await page.goto(stack.url);
+  if (opts.consent ?? true) await acceptConsent(page);
+  await page.getByPlaceholder('输入手机号').fill(phone);
+  await page.getByText('获取验证码').tap();
+  let code: string | null = null;
+  for (let i = 0; i < 50 && !code; i++) {
+    code = stack.smsCode(phone);
+    if (!code) await page.waitForTimeout(100);
+  }
+  if (!code) throw new Error(`no SMS code for ${phone}`);
+  await page.getByPlaceholder('输入验证码').fill(code);
+  await page.getByTestId('agree-checkbox').first().tap();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.locator('[data-route="/root"]').waitFor({ timeout: 20_000 });
+  return phone;
+}
+
+/** Saves a screenshot under test-results/screens for looking at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(__dirname, '..', '..', 'test-results', 'screens', `${name}.png`) });
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// End-to-end journeys: a real service and the built app in Chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: __dirname,
+    environment: 'node',
+    include: ['**/*.e2e.ts'],
+    globalSetup: ['./global_setup.ts'],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    maxWorkers: 3,
+    fileParallelism: true,
+  },
+});
