@@ -48,7 +48,7 @@ beforeEach(() => {
   setThemeEnv({
     getInt: async (k) => store.get(k) ?? null,
     setInt: async (k, v) => void store.set(k, v),
-    systemDark: () => query,
+    systemDark: () => query as unknown as MediaQueryList,
     applyLook: (l) => looks.push(l),
     setStatusBar: (s) => bars.push(s.iconBrightness),
   });

@@ -1,8 +1,11 @@
 import { Controller, Rx } from '../framework';
+import { preferences } from '../platform/preferences';
+import { setStatusBar } from '../platform/status_bar';
+import { applyLook, type Look } from '../theme';
 
 /** How the app picks its look. */
 export type ThemeMode = 'system' | 'light' | 'dark';
-export type Look = 'light' | 'dark';
+export type { Look };
 
 /** Stored under `theme`; a missing or unknown value counts as following the system. */
 const modeToKey: Record<ThemeMode, number> = { system: 0, light: 1, dark: 2 };
@@ -36,20 +39,15 @@ function browserSystemDark() {
     : null;
 }
 
-/** Stand-in until the device adapters are set; the start-up replaces it. */
-const memoryInts = new Map<string, number>();
 let env: ThemeEnv = {
-  getInt: async (k) => memoryInts.get(k) ?? null,
-  setInt: async (k, v) => void memoryInts.set(k, v),
+  getInt: (k) => preferences.getInt(k),
+  setInt: (k, v) => preferences.setInt(k, v),
   systemDark: browserSystemDark,
-  applyLook: (look) => {
-    if (typeof document === 'undefined') return;
-    document.documentElement.dataset.theme = look;
-    document.documentElement.dataset.preferColorScheme = look;
-  },
-  setStatusBar: () => {},
+  applyLook: (look) => applyLook(look),
+  setStatusBar: (style) => setStatusBar(style),
 };
 
+/** Swaps the device services (tests). */
 export function setThemeEnv(next: Partial<ThemeEnv>): void {
   env = { ...env, ...next };
 }
@@ -68,6 +66,7 @@ export class ThemeController extends Controller {
   /** The look in force, the system's one resolved while following it. */
   readonly look = new Rx<Look>('light');
 
+  private chosen = false;
   private query: ReturnType<ThemeEnv['systemDark']> = null;
   private readonly onSystemChange = () => {
     if (this.themeMode.value !== 'system') return;
@@ -90,13 +89,15 @@ export class ThemeController extends Controller {
     } catch {
       // An unreadable store keeps the default.
     }
-    if (this.isClosed) return;
+    // A choice made while the store was being read wins over what it held.
+    if (this.isClosed || this.chosen) return;
     this.themeMode.value = themeModeFromKey(stored);
     this.apply();
     this.update();
   }
 
   async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.chosen = true;
     this.themeMode.value = mode;
     // The write is not waited for: the look changes at once.
     env.setInt(THEME_KEY, themeModeToKey(mode)).catch(() => {});
