@@ -1,6 +1,13 @@
 import Delta from 'quill-delta';
 import { Notifier } from '../../framework';
-import { decodeContent, emptyDocument, encodeContent, toContentOps, type Attributes, type ContentOp } from './content';
+import {
+  decodeContent,
+  emptyDocument,
+  encodeContent,
+  toContentOps,
+  type Attributes,
+  type ContentOp,
+} from './content';
 import { Rules, type InsertData } from './rules';
 
 export interface TextSelection {

@@ -11,13 +11,24 @@ import {
 import { controllerFor } from './controller';
 import { ForceNewlineForInsertsAroundInlineImageRule, Rules } from './rules';
 
-const pic = (inline: boolean) => ({ _type: 'image', _inline: inline, source: 'https://x/p.png', source_type: 'url' });
+const pic = (inline: boolean) => ({
+  _type: 'image',
+  _inline: inline,
+  source: 'https://x/p.png',
+  source_type: 'url',
+});
 const word = { _type: 'word', _inline: false, source: 'apple||ˈæpl||苹果' };
 
 describe('ForceNewlineForInsertsAroundInlineImageRule', () => {
   const rule = new ForceNewlineForInsertsAroundInlineImageRule();
   // "ab" + inline picture + "cd" + inline picture + inline picture + "\n"
-  const doc = new Delta().insert('ab').insert(pic(true)).insert('cd').insert(pic(true)).insert(pic(true)).insert('\n');
+  const doc = new Delta()
+    .insert('ab')
+    .insert(pic(true))
+    .insert('cd')
+    .insert(pic(true))
+    .insert(pic(true))
+    .insert('\n');
 
   it.each([
     ['right after a picture', 3, 'x', new Delta().retain(3).insert('\nx')],
@@ -145,7 +156,8 @@ describe('getController', () => {
   });
 
   it('keeps an idiom without source, and other embeds whatever their keys', () => {
-    const content = '[{"insert":{"_type":"idiom","_inline":false}},{"insert":"\\n"},{"insert":{"x":1}},{"insert":"\\n"}]';
+    const content =
+      '[{"insert":{"_type":"idiom","_inline":false}},{"insert":"\\n"},{"insert":{"x":1}},{"insert":"\\n"}]';
     const c = controllerFor(content);
     expect(embedsOf(c.document).map((e) => e.embed)).toEqual([{ _type: 'idiom', _inline: false }, { x: 1 }]);
   });
@@ -170,7 +182,15 @@ describe('encode', () => {
       { insert: '\n', attributes: { block: 'cl', checked: true, indent: 3, direction: 'rtl' } },
       { insert: 'q' },
       { insert: '\n', attributes: { block: 'quote' } },
-      { insert: { _type: 'icon', _inline: true, codePoint: '0xe838', fontFamily: 'MaterialIcons', color: '4294198070' } },
+      {
+        insert: {
+          _type: 'icon',
+          _inline: true,
+          codePoint: '0xe838',
+          fontFamily: 'MaterialIcons',
+          color: '4294198070',
+        },
+      },
       { insert: '\n', attributes: { alignment: 'justify' } },
       { insert: { _type: 'idiom', _inline: false, source: { name: '画蛇添足', pinyin: 'huà shé tiān zú' } } },
       { insert: '\n' },
@@ -225,7 +245,11 @@ describe('embed helpers', () => {
   it.each([
     ['word cards of three parts, in order', [word, { _type: 'x', source: 'b||2||3' }], ['apple', 'b']],
     ['four or two parts are not dictated', [{ source: 'a||b||c||d' }, { source: 'a||b' }], []],
-    ['a source that is not text is skipped', [{ _type: 'idiom', source: { name: 'n' } }, { source: 'w||p||m' }], ['w']],
+    [
+      'a source that is not text is skipped',
+      [{ _type: 'idiom', source: { name: 'n' } }, { source: 'w||p||m' }],
+      ['w'],
+    ],
   ])('dictation words: %s', (_name, embeds, words) => {
     const content = JSON.stringify(embeds.flatMap((e) => [{ insert: e }, { insert: '\n' }]));
     expect(dictationWords(content)).toEqual(words);
