@@ -1,0 +1,121 @@
+import { lazy } from 'react';
+import { Controller, Nav, Rx } from '../framework';
+import { UserInfo } from '../model';
+import { preferences } from '../platform/preferences';
+import { JwtToken, RestApi } from '../restapi';
+import { showToast } from '../component/toast';
+
+export const CODE_READY = '获取验证码';
+const COUNTDOWN_SECONDS = 60;
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const INPUT_CHAR = /[0-9+\-*/().]/;
+
+export const PHONE_MAX_LENGTH = 11;
+export const CODE_MAX_LENGTH = 6;
+
+/** What the number and code fields keep of a typed or pasted text. */
+export function keepInput(text: string, maxLength: number): string {
+  return Array.from(text)
+    .filter((ch) => INPUT_CHAR.test(ch))
+    .join('')
+    .slice(0, maxLength);
+}
+
+export function isMobileNumber(text: string): boolean {
+  return PHONE_PATTERN.test(text);
+}
+
+// The consent page pulls in the Markdown renderer: load it only when it is shown.
+const XiaomiPrivacy = lazy(async () => ({ default: (await import('../pages/xiaomi_privacy')).XiaomiPrivacy }));
+
+/** Finishes a sign-in whose reply the service accepted: the user id is stored before the root opens. */
+export async function storeSignedInUser(data: unknown): Promise<boolean> {
+  let user: UserInfo;
+  try {
+    user = UserInfo.fromJson(data);
+  } catch {
+    return false;
+  }
+  await preferences.setInt('userId', user.uid);
+  return true;
+}
+
+export class MobileLoginController extends Controller {
+  readonly phoneController = new Rx('');
+  readonly codeController = new Rx('');
+  readonly isAgree = new Rx(false);
+  readonly countDown = new Rx(CODE_READY);
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  /** The first frame is drawn: ask for consent unless it was given before. */
+  override onReady(): void {
+    void this.checkConsent();
+  }
+
+  private async checkConsent(): Promise<void> {
+    const agreed = await preferences.getBool('xiaomiagree');
+    if (agreed === true || this.isClosed) return;
+    void Nav.to(XiaomiPrivacy, { name: 'XiaomiPrivacy' });
+  }
+
+  setPhone(text: string): void {
+    this.phoneController.value = keepInput(text, PHONE_MAX_LENGTH);
+  }
+
+  setCode(text: string): void {
+    this.codeController.value = keepInput(text, CODE_MAX_LENGTH);
+  }
+
+  async sendSms(): Promise<void> {
+    if (this.countDown.value !== CODE_READY) return;
+    const phone = this.phoneController.value;
+    if (phone === '') return toast('手机号不能为空');
+    if (!isMobileNumber(phone)) return toast('手机号格式不正确');
+    const reply = await RestApi.post('/sms/send', { phone, appId: JwtToken.jwtToken() });
+    if (reply?.status !== 'successful' || this.isClosed) return;
+    this.startCountDown();
+  }
+
+  async login(): Promise<void> {
+    const phone = this.phoneController.value;
+    const code = this.codeController.value;
+    if (phone === '') return toast('手机号不能为空');
+    if (code === '') return toast('验证码不能为空');
+    if (!this.isAgree.value) return toast('请同意协议');
+    if (!isMobileNumber(phone)) return toast('手机号格式不正确');
+    const reply = await RestApi.post('/login/login', { type: 'sms', phone, code, appId: JwtToken.jwtToken() });
+    if (reply?.status !== 'successful') return;
+    if (!(await storeSignedInUser(reply.data))) return;
+    void Nav.offAllNamed('/root');
+  }
+
+  private startCountDown(): void {
+    this.stopTimer();
+    let left = COUNTDOWN_SECONDS;
+    this.timer = setInterval(() => {
+      const before = left;
+      left = before - 1;
+      if (before === 1) {
+        this.stopTimer();
+        this.countDown.value = CODE_READY;
+      } else {
+        this.countDown.value = String(left);
+      }
+    }, 1000);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  override onClose(): void {
+    this.stopTimer();
+    this.phoneController.value = '';
+    this.codeController.value = '';
+  }
+}
+
+function toast(text: string): void {
+  showToast(text, 16);
+}

@@ -1,0 +1,41 @@
+import { useNav } from '../framework';
+import { BasePage } from '../component/base_page';
+import { TitleBar } from '../component/title_bar';
+import { BackButton } from '../component/icon_button';
+import { assetUrl } from '../component/asset';
+import { ThemeColors } from '../theme';
+import { WechatLoginController } from '../controller/wechat_login_controller';
+import { AgreementRow, loginGradient, useLoginStatusBar } from './mobile_login_page';
+import './login.css';
+
+export function WechatLoginPage() {
+  const nav = useNav();
+  // Also reached without its set having run (a failed token refresh lands here).
+  if (!nav.reg.isRegistered(WechatLoginController)) {
+    nav.reg.lazyPut(WechatLoginController, () => new WechatLoginController());
+  }
+  const c = nav.reg.find(WechatLoginController);
+  useLoginStatusBar();
+  const titleBar = (
+    <TitleBar
+      titleText=""
+      height={80}
+      backgroundColor="#DAF2FD"
+      titleColor={ThemeColors.appBarForeground}
+      leadingItems={[<BackButton key="back" color="#000000" />]}
+    />
+  );
+  const body = (
+    <div className="q-login-body" data-testid="wechat-login-page" style={{ background: loginGradient }}>
+      <img className="q-login-logo" src={assetUrl('assets/logo.png')} alt="Quorvi" width={100} height={100} style={{ marginTop: 60 }} />
+      <div className="q-login-block">
+        <button type="button" className="q-wechat-button" data-testid="wechat-button" onClick={() => void c.onWXLogin()}>
+          <img src={assetUrl('assets/wx.png')} alt="" width={26} height={26} />
+          <span style={{ marginLeft: 4 }}>微信登录</span>
+        </button>
+      </div>
+      <AgreementRow isAgree={c.isAgree} />
+    </div>
+  );
+  return <BasePage decoration={loginGradient} titleBar={titleBar} body={body} />;
+}
