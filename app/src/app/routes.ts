@@ -1,5 +1,10 @@
 import { lazy } from 'react';
 import type { RouteDef } from '../framework';
+import { MobileLoginPage } from '../pages/mobile_login_page';
+import { WechatLoginPage } from '../pages/wechat_login_page';
+import { LoginBinding } from './bindings/login_binding';
+import { PrivacyBinding } from './bindings/privacy_binding';
+import { AgreementBinding } from './bindings/agreement_binding';
 
 /**
  * The route table, in its fixed order; built once, on first use. Pages other
@@ -25,5 +30,9 @@ function build(): RouteDef[] {
     // One entry per route, in this order:
     // /mobileLogin, /wechatLogin, /addMemory, /root, /memoryDetail, /memoriDetail, /dictate, /setting,
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
+    { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
+    { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
+    { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },
+    { name: '/agreement', page: page(() => import('../pages/agreement_page'), (m) => m.AgreementPage), binding: new AgreementBinding() },
   ];
 }
