@@ -1,8 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigation, Navigator, Registry } from '../framework';
 import { BasePage } from './base_page';
 import { BackButton, IconButton } from './icon_button';
+import { useSlidableRow } from './slidable_scope';
 import { TitleBar } from './title_bar';
 
 describe('TitleBar', () => {
@@ -78,5 +79,35 @@ describe('BasePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     await closed;
     expect(nav.stack.map((e) => e.name)).toEqual(['/a']);
+  });
+});
+
+describe('slidable rows of a page', () => {
+  it('closes the open row when another one opens', () => {
+    const rows: ReturnType<typeof useSlidableRow>[] = [];
+    const closes = [vi.fn(), vi.fn()];
+    function Row({ i }: { i: number }) {
+      const row = useSlidableRow();
+      row.ref.current = { close: closes[i], show: () => {} };
+      rows[i] = row;
+      return null;
+    }
+    render(
+      <BasePage
+        body={
+          <>
+            <Row i={0} />
+            <Row i={1} />
+          </>
+        }
+      />,
+    );
+    rows[0].onActionsReveal();
+    rows[1].onActionsReveal();
+    expect(closes[0]).toHaveBeenCalledOnce();
+    rows[1].onClose();
+    rows[0].onActionsReveal();
+    expect(closes[1]).not.toHaveBeenCalled();
+    expect(rows[0].closeOnTouchOutside).toBe(true);
   });
 });
