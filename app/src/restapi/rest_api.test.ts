@@ -1,0 +1,299 @@
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CustomErrorProcess, ErrorProcess } from '../error_process';
+import { Nav } from '../framework';
+import { MemoryCredentialStore, setCredentialStore } from '../platform/credential_store';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { RestApi, RestApiImplement, type RestApiSettings } from './rest_api';
+import { json, startServer, type SeenRequest } from './test_server';
+
+/** Records which hooks ran. */
+class Recording extends ErrorProcess {
+  calls: string[] = [];
+  override onConnectionError() {
+    this.calls.push('connection');
+  }
+  override onTimeout() {
+    this.calls.push('timeout');
+  }
+  override onRefreshFailed() {
+    this.calls.push('refreshFailed');
+  }
+  override on505() {
+    this.calls.push('505');
+  }
+  override on404() {
+    this.calls.push('404');
+  }
+}
+
+/**
+ * A stand-in for the service: one valid access token and one valid refresh
+ * token at a time; every refresh rotates both.
+ */
+function fakeService() {
+  const state = {
+    access: 'a0',
+    refresh: 'r0',
+    rotations: 0,
+    /** When set, the next this many "/user/get" are answered together. */
+    gate: 0,
+    held: [] as (() => void)[],
+  };
+  const userGet = (req: SeenRequest, res: ServerResponse) => {
+    const answer = () =>
+      req.headers.access === state.access
+        ? json(res, 200, { status: 'successful', data: { access: req.headers.access } })
+        : json(res, 401, { status: 'unauthorized' });
+    if (!state.gate) return answer();
+    state.held.push(answer);
+    if (state.held.length === state.gate) {
+      state.gate = 0;
+      state.held.splice(0).forEach((a) => a());
+    }
+  };
+  const handle = (req: SeenRequest, res: ServerResponse) => {
+    switch (req.path) {
+      case '/v1/login/login':
+        state.access = 'A1';
+        state.refresh = 'R1';
+        return json(res, 200, { status: 'successful', data: { uid: 1 }, access: 'A1', refresh: 'R1' });
+      case '/v1/refresh/refresh':
+        if (req.headers.refresh !== state.refresh) return json(res, 401, { status: 'unauthorized' });
+        state.rotations++;
+        state.access = `a${state.rotations}`;
+        state.refresh = `r${state.rotations}`;
+        return json(res, 200, { status: 'successful', access: state.access, refresh: state.refresh });
+      case '/v1/user/get':
+        return userGet(req, res);
+      case '/v1/echo':
+        return json(res, 200, { status: 'successful', data: 7, access: 'X', refresh: 'Y' });
+      case '/v1/always401':
+        return json(res, 401, { status: 'unauthorized' });
+      case '/v1/missing':
+        return json(res, 404, { status: 'not found' });
+      case '/v1/broken':
+        return json(res, 505, 'no');
+      case '/v1/array':
+        return json(res, 200, [1, 2]);
+      case '/v1/hang':
+        return; // never answers
+      case '/v1/slowBody':
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"status":');
+        return; // never finishes
+      default:
+        return json(res, 500, {});
+    }
+  };
+  return { state, handle };
+}
+
+const Blank = () => null;
+
+describe('RestApi against a loopback service', () => {
+  let service: ReturnType<typeof fakeService>;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let creds: MemoryCredentialStore;
+  let prefs: MemoryPreferences;
+  let settings: RestApiSettings;
+
+  beforeEach(async () => {
+    service = fakeService();
+    server = await startServer((req, res) => service.handle(req, res));
+    settings = { baseUrl: server.baseUrl, connectTimeout: 150, sendTimeout: 150, receiveTimeout: 300 };
+    creds = new MemoryCredentialStore({ token: 'a0', token2: 'r0' });
+    prefs = new MemoryPreferences();
+    setCredentialStore(creds);
+    setPreferences(prefs);
+    RestApiImplement.reset();
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    Nav.clear();
+    await server.close();
+  });
+
+  const start = (errorProcess: ErrorProcess = new ErrorProcess()) =>
+    RestApi.restApiImplement.init(settings, errorProcess);
+  const paths = () => server.seen.map((r) => r.path.replace('/v1', ''));
+
+  it('puts access on every request, and version from the second one on, on the refresh client too', async () => {
+    await start();
+    service.state.access = 'a9'; // makes the second call refresh
+    await RestApi.post('/echo', { a: 1 });
+    await RestApi.post('/user/get');
+    const [first, second, refresh, repeat] = server.seen;
+    expect(paths()).toEqual(['/echo', '/user/get', '/refresh/refresh', '/user/get']);
+    expect(first.headers).toMatchObject({ access: 'a0', 'content-type': 'application/json' });
+    expect(first.headers).not.toHaveProperty('version');
+    expect(JSON.parse(first.body)).toEqual({ a: 1 });
+    expect(second.headers).toMatchObject({ access: 'a0', version: '1' });
+    expect(second.body).toBe('');
+    expect(refresh.headers).toMatchObject({ refresh: 'r0', version: '1' });
+    expect(refresh.headers).not.toHaveProperty('access');
+    expect(refresh.body).toBe('');
+    expect(repeat.headers).toMatchObject({ access: 'a1', version: '1' });
+  });
+
+  it('sends an empty access while signed out', async () => {
+    creds.values.clear();
+    await start();
+    expect(RestApi.isLogin()).toBe(false);
+    await RestApi.post('/echo');
+    expect(server.seen[0].headers.access).toBe('');
+  });
+
+  it('keeps the tokens of a sign-in reply, and only of a sign-in reply', async () => {
+    await start();
+    const reply = await RestApi.post('/echo');
+    expect(reply).toEqual({ status: 'successful', data: 7, access: 'X', refresh: 'Y' });
+    expect(RestApi.restApiImplement._token).toBe('a0');
+
+    expect(await RestApi.post('/login/login', { type: 'sms' })).toMatchObject({ status: 'successful' });
+    const api = RestApi.restApiImplement;
+    expect([api._token, api._token2]).toEqual(['A1', 'R1']);
+    await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'A1', token2: 'R1' }));
+    await RestApi.post('/echo');
+    expect(server.seen.at(-1)!.headers.access).toBe('A1');
+  });
+
+  it('renews the session on a 401 and hands the caller the repeated reply', async () => {
+    service.state.access = 'a-other';
+    service.state.refresh = 'r0';
+    await start();
+    const reply = await RestApi.post('/user/get', { uid: 1 });
+    expect(reply).toEqual({ status: 'successful', data: { access: 'a1' } });
+    expect(JSON.parse(server.seen[2].body)).toEqual({ uid: 1 });
+    await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'a1', token2: 'r1' }));
+  });
+
+  it('takes the user to WeChat sign-in, alone, when the refresh fails', async () => {
+    Nav.setRoutes(['/root', '/memoryDetail', '/wechatLogin'].map((name) => ({ name, page: Blank })));
+    void Nav.offAllNamed('/root');
+    void Nav.toNamed('/memoryDetail');
+    service.state.access = 'a-other';
+    service.state.refresh = 'r-other';
+    await start(new CustomErrorProcess());
+
+    expect(await RestApi.post('/user/get')).toBeNull();
+    expect(Nav.stack.map((e) => e.name)).toEqual(['/wechatLogin']);
+    expect(paths()).toEqual(['/user/get', '/refresh/refresh']);
+    // The stale session stays until the next sign-in replaces it.
+    expect(RestApi.restApiImplement._token2).toBe('r0');
+  });
+
+  it('handles 401s that arrive together one after another, each refresh using the token the last one stored', async () => {
+    service.state.access = 'a-other';
+    service.state.gate = 3;
+    await start();
+    const replies = await Promise.all([1, 2, 3].map((uid) => RestApi.post('/user/get', { uid })));
+
+    expect(replies.map((r) => (r?.data as { access: string }).access).sort()).toEqual(['a1', 'a2', 'a3']);
+    expect(paths()).toEqual([
+      ...['/user/get', '/user/get', '/user/get'],
+      ...['/refresh/refresh', '/user/get', '/refresh/refresh', '/user/get', '/refresh/refresh', '/user/get'],
+    ]);
+    const refreshes = server.seen.filter((r) => r.path === '/v1/refresh/refresh');
+    expect(refreshes.map((r) => r.headers.refresh)).toEqual(['r0', 'r1', 'r2']);
+  });
+
+  it('ends with null, without a second refresh, when the repeated request fails again', async () => {
+    const hooks = new Recording();
+    await start(hooks);
+    expect(await RestApi.post('/always401')).toBeNull();
+    expect(paths()).toEqual(['/always401', '/refresh/refresh', '/always401']);
+    expect(hooks.calls).toEqual([]);
+    // The error queue is free again.
+    expect(await RestApi.post('/user/get')).toMatchObject({ status: 'successful' });
+  });
+
+  it('logs "custom 404" and "custom 505" and yields null', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await start(new CustomErrorProcess());
+    expect(await RestApi.post('/missing')).toBeNull();
+    expect(log).toHaveBeenLastCalledWith('custom 404');
+    expect(await RestApi.post('/broken')).toBeNull();
+    expect(log).toHaveBeenLastCalledWith('custom 505');
+  });
+
+  const failures: [string, string, string[]][] = [
+    ['no reply headers in time', '/hang', ['timeout']],
+    ['a body that stops coming', '/slowBody', ['timeout']],
+    ['another bad status', '/unknown', []],
+    ['a body that is not an object', '/array', []],
+  ];
+  it.each(failures)('yields null for %s', async (_what, path, calls) => {
+    const hooks = new Recording();
+    await start(hooks);
+    expect(await RestApi.post(path)).toBeNull();
+    expect(hooks.calls).toEqual(calls);
+  });
+
+  it('yields null when the service cannot be reached', async () => {
+    const hooks = new Recording();
+    await server.close();
+    await start(hooks);
+    expect(await RestApi.post('/echo')).toBeNull();
+    expect(hooks.calls).toEqual(['connection']);
+    server = await startServer(() => {});
+  });
+
+  it('clears the session in memory and in the store, so a restart is signed out', async () => {
+    await start();
+    expect(RestApi.isLogin()).toBe(true);
+    await RestApi.clearToken();
+    expect(RestApi.isLogin()).toBe(false);
+    expect(Object.fromEntries(creds.values)).toEqual({ token: '', token2: '' });
+    RestApiImplement.reset();
+    await start();
+    expect(RestApi.isLogin()).toBe(false);
+  });
+});
+
+describe('readToken', () => {
+  const cases: [string, Record<string, string>, Record<string, string>, [string, string], object, object][] =
+    [
+      ['both stored', { token: 'a', token2: 'r' }, {}, ['a', 'r'], { token: 'a', token2: 'r' }, {}],
+      ['only token stored', { token: 'a' }, {}, ['', ''], { token: 'a' }, {}],
+      ['only token2 stored', { token2: 'r' }, {}, ['', ''], { token2: 'r' }, {}],
+      [
+        'both in plain preferences',
+        {},
+        { token: 'a', token2: 'r' },
+        ['a', 'r'],
+        { token: 'a', token2: 'r' },
+        {},
+      ],
+      ['one in plain preferences', {}, { token: 'a' }, ['', ''], {}, {}],
+      ['protected store first', { token: 'a', token2: 'r' }, { token: 'p', token2: 'q' }, ['a', 'r'], {}, {}],
+      ['nothing', {}, {}, ['', ''], {}, {}],
+    ];
+  it.each(cases)('%s', async (_what, stored, plain, tokens, storedAfter, plainAfter) => {
+    const creds = new MemoryCredentialStore(stored);
+    const prefs = new MemoryPreferences(plain);
+    setCredentialStore(creds);
+    setPreferences(prefs);
+    RestApiImplement.reset();
+    const api = RestApi.restApiImplement;
+    await api.readToken();
+    expect([api._token, api._token2]).toEqual(tokens);
+    expect(Object.fromEntries(creds.values)).toEqual({ ...stored, ...storedAfter });
+    expect(prefs.snapshot()).toEqual(plainAfter);
+  });
+
+  it('keeps the plain copies when they cannot be moved', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const creds = new MemoryCredentialStore();
+    creds.write = () => Promise.reject(new Error('locked'));
+    const prefs = new MemoryPreferences({ token: 'a', token2: 'r' });
+    setCredentialStore(creds);
+    setPreferences(prefs);
+    RestApiImplement.reset();
+    await RestApi.restApiImplement.readToken();
+    expect(RestApi.isLogin()).toBe(true);
+    expect(prefs.snapshot()).toEqual({ token: 'a', token2: 'r' });
+    vi.restoreAllMocks();
+  });
+});

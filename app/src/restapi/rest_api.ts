@@ -1,0 +1,292 @@
+import { serviceBaseUrl } from '../config';
+import { ErrorProcess } from '../error_process';
+import { credentialStore } from '../platform/credential_store';
+import { preferences } from '../platform/preferences';
+import { HttpClient, HttpError, HttpResponse, type HttpClientOptions, type HttpRequest } from './http_client';
+
+/** A reply body of the service: the envelope, and on sign-in and refresh the two tokens. */
+export interface Reply {
+  status?: unknown;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export interface RestApiSettings {
+  baseUrl: string;
+  /** Milliseconds. */
+  connectTimeout: number;
+  receiveTimeout: number;
+  sendTimeout: number;
+}
+
+function isReply(x: unknown): x is Reply {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function tokenText(body: unknown, key: 'access' | 'refresh'): string | null {
+  const v = isReply(body) ? body[key] : undefined;
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** Calls a hook of the error object; a failing hook must not take the request with it. */
+function safely(hook: () => void): void {
+  try {
+    hook();
+  } catch (e) {
+    console.log('error hook failed', e);
+  }
+}
+
+/** The one service client: two HTTP clients, the session tokens and the error hooks. */
+export class RestApiImplement {
+  private static _instance: RestApiImplement | null = null;
+
+  static get instance(): RestApiImplement {
+    RestApiImplement._instance ??= RestApiImplement._internal();
+    return RestApiImplement._instance;
+  }
+
+  /** Drops the instance, so the next use starts from scratch (tests). */
+  static reset(): void {
+    RestApiImplement._instance = null;
+  }
+
+  private static _internal(): RestApiImplement {
+    return new RestApiImplement();
+  }
+
+  _dio: HttpClient;
+  /** Without hooks: the token refresh goes here, so a refresh is never itself refreshed. */
+  _dio2: HttpClient;
+  _version = '1';
+  _token = '';
+  _token2 = '';
+  _refreshUri = '/refresh/refresh';
+  _loginUri = '/login/login';
+  _errorProcess: ErrorProcess = new ErrorProcess();
+
+  private constructor() {
+    const defaults = (): HttpClientOptions => ({
+      baseUrl: '',
+      connectTimeout: 0,
+      sendTimeout: 0,
+      receiveTimeout: 0,
+      headers: {},
+    });
+    this._dio = new HttpClient(defaults());
+    this._dio2 = new HttpClient(defaults());
+  }
+
+  async init(settings: RestApiSettings, errorProcess: ErrorProcess): Promise<void> {
+    await this.readToken();
+    this._refreshUri = '/refresh/refresh';
+    this._loginUri = '/login/login';
+    this._version = '1';
+    this._errorProcess = errorProcess;
+    const options: HttpClientOptions = { ...settings, headers: {} };
+    this._dio = new HttpClient(options);
+    this._dio2 = new HttpClient(options);
+    this._dio.addInterceptor({
+      onRequest: (req) => this.onRequest(req),
+      onResponse: (res) => this.onResponse(res),
+      onError: (err) => this.onError(err),
+    });
+  }
+
+  /** The decoded reply body, or null for any failed exchange. */
+  async post(path: string, data?: object): Promise<Reply | null> {
+    try {
+      const res = await this._dio.post(path, data);
+      // Every reply of the service is an object; anything else cannot be read as one.
+      return isReply(res.data) ? res.data : null;
+    } catch (e) {
+      if (e instanceof HttpError) return null;
+      throw e;
+    }
+  }
+
+  isLogin(): boolean {
+    return this._token !== '';
+  }
+
+  clearToken(): Promise<void> {
+    this._token = '';
+    this._token2 = '';
+    return this.startSave();
+  }
+
+  /**
+   * Takes the tokens from the credential store; an earlier installation kept
+   * them in the plain preferences store, from which they are moved.
+   */
+  async readToken(): Promise<void> {
+    let token = await readSafely('token');
+    let token2 = await readSafely('token2');
+    const plain = await preferences.getString('token');
+    const plain2 = await preferences.getString('token2');
+    let moved = true;
+    if (token === null && token2 === null && plain !== null && plain2 !== null) {
+      try {
+        await credentialStore.write('token', plain);
+        await credentialStore.write('token2', plain2);
+      } catch (e) {
+        // Keep the plain copies until they can be moved.
+        console.log('moving the session failed', e);
+        moved = false;
+      }
+      token = plain;
+      token2 = plain2;
+    }
+    // No token stays in clear once the protected store has taken over.
+    if (moved && (plain !== null || plain2 !== null)) {
+      await preferences.remove('token');
+      await preferences.remove('token2');
+    }
+    // Half a session is no session.
+    if (token !== null && token2 !== null) {
+      this._token = token;
+      this._token2 = token2;
+    } else {
+      this._token = '';
+      this._token2 = '';
+    }
+  }
+
+  async saveToken(): Promise<void> {
+    const token = this._token;
+    const token2 = this._token2;
+    await credentialStore.write('token', token);
+    await credentialStore.write('token2', token2);
+  }
+
+  /** Renews both tokens with the refresh token; true when the service gave new ones. */
+  async refreshToken(): Promise<boolean> {
+    try {
+      const res = await this._dio2.post(this._refreshUri, undefined, { headers: { refresh: this._token2 } });
+      const access = tokenText(res.data, 'access');
+      const refresh = tokenText(res.data, 'refresh');
+      // A reply without new tokens renews nothing; repeating with the old ones would only fail again.
+      if (access === null || refresh === null) return false;
+      this._token = access;
+      this._token2 = refresh;
+      void this.startSave();
+      return true;
+    } catch (e) {
+      if (!(e instanceof HttpError)) console.log('token refresh failed', e);
+      return false;
+    }
+  }
+
+  private startSave(): Promise<void> {
+    return this.saveToken().catch((e) => console.log('saving the session failed', e));
+  }
+
+  private onRequest(req: HttpRequest): HttpRequest {
+    req.headers.access = this._token;
+    // Into the shared defaults: later requests of both clients carry it.
+    this._dio.options.headers.version = this._version;
+    return req;
+  }
+
+  private onResponse(res: HttpResponse): HttpResponse {
+    if (res.request.path.includes(this._loginUri)) {
+      const access = tokenText(res.data, 'access');
+      const refresh = tokenText(res.data, 'refresh');
+      // A refused sign-in carries no tokens and leaves the stored ones alone.
+      if (access !== null && refresh !== null) {
+        this._token = access;
+        this._token2 = refresh;
+        void this.startSave();
+      }
+    }
+    return res;
+  }
+
+  private async onError(err: HttpError): Promise<HttpResponse | HttpError> {
+    const hooks = this._errorProcess;
+    switch (err.kind) {
+      case 'connectionError':
+        safely(() => hooks.onConnectionError());
+        return err;
+      case 'connectTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        safely(() => hooks.onTimeout());
+        return err;
+      case 'badResponse':
+        break;
+      default:
+        return err;
+    }
+    switch (err.response?.status) {
+      case 401:
+        return this.renewAndRepeat(err);
+      case 505:
+        safely(() => hooks.on505());
+        return err;
+      case 404:
+        safely(() => hooks.on404());
+        return err;
+      default:
+        return err;
+    }
+  }
+
+  /** One refresh and one repeat per failed request; a repeat that fails again ends the call. */
+  private async renewAndRepeat(err: HttpError): Promise<HttpResponse | HttpError> {
+    if (err.request.extra.repeated) return err;
+    if (!(await this.refreshToken())) {
+      safely(() => this._errorProcess.onRefreshFailed());
+      return err;
+    }
+    try {
+      return await this._dio.fetch({
+        ...err.request,
+        headers: { ...this._dio.options.headers, ...err.request.headers },
+        extra: { ...err.request.extra, repeated: true },
+        // This error hook holds the error queue until the repeat is over.
+        nested: true,
+      });
+    } catch (e) {
+      return e instanceof HttpError ? e : new HttpError('unknown', err.request, undefined, { cause: e });
+    }
+  }
+}
+
+async function readSafely(key: string): Promise<string | null> {
+  try {
+    return await credentialStore.read(key);
+  } catch (e) {
+    console.log('reading the session failed', e);
+    return null;
+  }
+}
+
+/** The one way the app speaks to the service. */
+export class RestApi {
+  static get restApiImplement(): RestApiImplement {
+    return RestApiImplement.instance;
+  }
+
+  /** Reads the stored session and builds the clients; the app waits for it before showing anything. */
+  static init(errorProcess: ErrorProcess): Promise<void> {
+    return RestApi.restApiImplement.init(
+      { baseUrl: serviceBaseUrl, connectTimeout: 5000, receiveTimeout: 10000, sendTimeout: 5000 },
+      errorProcess,
+    );
+  }
+
+  /** The decoded reply body, or null when the exchange failed; never throws for a failed exchange. */
+  static post(path: string, data?: object): Promise<Reply | null> {
+    return RestApi.restApiImplement.post(path, data);
+  }
+
+  static isLogin(): boolean {
+    return RestApi.restApiImplement.isLogin();
+  }
+
+  /** Ends the session in memory and in the credential store. */
+  static clearToken(): Promise<void> {
+    return RestApi.restApiImplement.clearToken();
+  }
+}
