@@ -1,0 +1,27 @@
+import { Controller, find, Nav, Rx } from '../framework';
+import { RestApi } from '../restapi';
+import { showToast } from '../component/toast';
+import { UserinfoController } from './userinfo_controller';
+
+/** The feedback page: one text, sent as typed. */
+export class FeedbackController extends Controller {
+  readonly contentController = new Rx<string>('');
+
+  async onSave(): Promise<void> {
+    const content = this.contentController.value;
+    // Spaces alone are not empty: they are sent.
+    if (content === '') {
+      showToast('内容不能为空', 14);
+      return;
+    }
+    const res = await RestApi.post('/help/feedback', { userId: find(UserinfoController).userInfo.value.uid, content });
+    if (res == null || res.status !== 'successful') return;
+    showToast('反馈成功', 14);
+    // Only while the page is still the one on top: the user may have left already.
+    if (!this.isClosed && Nav.top?.key === this.ownerRoute) Nav.back();
+  }
+
+  override onClose(): void {
+    this.contentController.value = '';
+  }
+}

@@ -1,0 +1,28 @@
+import { Controller, find, Nav } from '../framework';
+import { preferences } from '../platform/preferences';
+import { RestApi } from '../restapi';
+import { showDestroyedDialog } from '../pages/setting_dialogs';
+import { UserinfoController } from './userinfo_controller';
+
+/** Sign-out and account deletion. */
+export class SettingController extends Controller {
+  /** Only the tokens go: the stored user id, the consent and the look stay. */
+  async logout(): Promise<void> {
+    await RestApi.clearToken();
+    Nav.offAllNamed('/mobileLogin');
+  }
+
+  /** Answers whether the account was deleted; on failure the caller's dialog stays as it is. */
+  async destroyAccount(): Promise<boolean> {
+    const userinfo = find(UserinfoController);
+    const res = await RestApi.post('/logout/destory', { uid: userinfo.userInfo.value.uid });
+    if (res == null || res.status !== 'successful') return false;
+    await RestApi.clearToken();
+    // Nothing is redrawn: the pages showing the profile are about to go.
+    userinfo.userInfo.value.uid = -1;
+    await preferences.setInt('userId', -1);
+    Nav.offAllNamed('/mobileLogin');
+    showDestroyedDialog();
+    return true;
+  }
+}

@@ -1,0 +1,92 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserinfoController } from '../controller/userinfo_controller';
+import { Nav, Navigator, registry } from '../framework';
+import { UserInfo } from '../model';
+import { RestApi, type Reply } from '../restapi';
+import { MinePage } from './mine_page';
+
+vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
+const post = vi.mocked(RestApi.post);
+
+const profile = (over: Partial<UserInfo> = {}) =>
+  new UserInfo({ ...UserInfo.empty(), uid: 42, nickName: '小明', candy: 7, addedMemory: 3, finishedMemory: 1, ...over });
+
+let userinfo: UserinfoController;
+
+beforeEach(() => {
+  const named = (name: string) => ({ name, page: () => <div>{name}</div> });
+  Nav.setRoutes([
+    { name: '/root', page: MinePage, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
+    ...['/sysmsg', '/setting', '/brainTraining', '/feedback'].map(named),
+  ]);
+  Nav.offAllNamed('/root');
+  userinfo = registry.find(UserinfoController);
+});
+
+afterEach(() => {
+  act(() => Nav.clear());
+  registry.reset();
+  vi.clearAllMocks();
+});
+
+function show(info: UserInfo) {
+  userinfo.setUserInfo(info);
+  render(<Navigator />);
+}
+
+describe('MinePage', () => {
+  it.each([
+    [0, false],
+    [1, true],
+    [12, true],
+  ])('with newMsg %i shows a dot: %s, never a number', (newMsg, dot) => {
+    show(profile({ newMsg }));
+    const bell = screen.getByRole('button', { name: '消息' });
+    expect(bell.querySelector('[data-testid="msg-dot"]') !== null).toBe(dot);
+    expect(bell).not.toHaveTextContent(String(newMsg));
+    expect(screen.getByRole('button', { name: '设置' }).querySelector('[data-testid="msg-dot"]')).toBeNull();
+  });
+
+  it('shows the profile and opens each place by name', async () => {
+    show(profile());
+    expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明');
+    expect(screen.getByText('记忆力 7')).toBeInTheDocument();
+    expect(screen.getByText('已录入').previousSibling).toHaveTextContent('3');
+    expect(screen.getByText('已完成').previousSibling).toHaveTextContent('1');
+    for (const [name, route] of [
+      ['消息', '/sysmsg'],
+      ['设置', '/setting'],
+      ['记忆训练', '/brainTraining'],
+      ['建议反馈', '/feedback'],
+    ]) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+      expect(Nav.top?.name).toBe(route);
+      await act(async () => void Nav.back());
+    }
+  });
+
+  it('ends the pull at once and redraws the counters only when the slow reply comes', async () => {
+    let reply!: (r: Reply) => void;
+    post.mockReturnValue(new Promise((resolve) => (reply = resolve)));
+    show(profile());
+    const el = screen.getByTestId('mine-scroll');
+    act(() => {
+      fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+      fireEvent.touchMove(el, { touches: [{ clientY: 400 }] });
+      fireEvent.touchEnd(el, { touches: [] });
+    });
+    expect(post).toHaveBeenCalledWith('/user/get', { uid: 42 });
+    expect(screen.queryByTestId('mine-refresh-spinner')).toBeNull();
+    expect(screen.getByText('已录入').previousSibling).toHaveTextContent('3');
+
+    await act(async () => reply({ status: 'successful', data: profile({ addedMemory: 9 }).toJson() }));
+    expect(screen.getByText('已录入').previousSibling).toHaveTextContent('9');
+  });
+
+  it('redraws when a counter changes in place', () => {
+    show(profile({ newMsg: 1 }));
+    act(() => userinfo.decraseNewMsg());
+    expect(screen.queryByTestId('msg-dot')).toBeNull();
+  });
+});
