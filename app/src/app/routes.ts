@@ -1,10 +1,14 @@
 import { lazy } from 'react';
-import type { RouteDef } from '../framework';
+import { registry, type RouteDef } from '../framework';
 import { MobileLoginPage } from '../pages/mobile_login_page';
 import { WechatLoginPage } from '../pages/wechat_login_page';
 import { LoginBinding } from './bindings/login_binding';
 import { PrivacyBinding } from './bindings/privacy_binding';
 import { AgreementBinding } from './bindings/agreement_binding';
+import { SettingBinding } from './bindings/setting_binding';
+import { ThemeBinding } from './bindings/theme_binding';
+import { SysmsgBinding } from './bindings/sysmsg_binding';
+import { FeedbackController } from '../controller/feedback_controller';
 
 /**
  * The route table, in its fixed order; built once, on first use. Pages other
@@ -32,7 +36,17 @@ function build(): RouteDef[] {
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
     { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
     { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
+    { name: '/setting', page: page(() => import('../pages/setting_page'), (m) => m.SettingPage), binding: new SettingBinding() },
+    { name: '/theme', page: page(() => import('../pages/theme_page'), (m) => m.ThemePage), binding: new ThemeBinding() },
     { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },
     { name: '/agreement', page: page(() => import('../pages/agreement_page'), (m) => m.AgreementPage), binding: new AgreementBinding() },
+    { name: '/sysmsg', page: page(() => import('../pages/sysmsg_page'), (m) => m.SysmsgPage), binding: new SysmsgBinding() },
+    { name: '/sysmsgDetail', page: page(() => import('../pages/sysmsg_detail_page'), (m) => m.SysmsgDetailPage) },
+    { name: '/about', page: page(() => import('../pages/about_page'), (m) => m.AboutPage) },
+    {
+      name: '/feedback',
+      page: page(() => import('../pages/feedback_page'), (m) => m.FeedbackPage),
+      binding: () => void registry.put(FeedbackController, () => new FeedbackController()),
+    },
   ];
 }
