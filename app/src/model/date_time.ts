@@ -167,6 +167,11 @@ export class DateTime {
     return this.toJson();
   }
 
+  /** So that `JSON.stringify` writes the same text. */
+  toJSON(): string {
+    return this.toJson();
+  }
+
   /**
    * This value's own fields in a pattern of yyyy, MM, dd, HH, mm, ss and SSS
    * (other characters are kept): 'yyyy-MM-dd', 'yyyy-MM-dd HH:mm:ss', 'HH:mm'.
