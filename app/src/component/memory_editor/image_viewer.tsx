@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ImageViewer as ZoomPager } from 'antd-mobile';
+import './image_viewer.css';
 
 export interface ImageViewerProps {
   /** Picture addresses, in paging order. */
@@ -23,7 +24,7 @@ export function ImageViewer({ images, onClose }: ImageViewerProps) {
       onClose={hide}
       mask={{ onClick: hide }}
       afterClose={onClose}
-      classNames={{ mask: 'q-image-viewer' }}
+      classNames={{ mask: images.length > 1 ? 'q-image-viewer' : 'q-image-viewer q-image-viewer-single' }}
     />
   );
 }
