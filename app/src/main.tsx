@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { App, startNavigation } from './app/app';
+import { preparePlatform } from './platform/prepare';
+import { Text2Speech } from './component/text2speech';
+import { CustomErrorProcess } from './error_process';
+import { RestApi } from './restapi';
+import { applyLook, systemLook } from './theme';
+
+async function main(): Promise<void> {
+  // Platform services first: everything after may call them.
+  preparePlatform();
+  // The look follows the system until the theme setting says otherwise.
+  applyLook(systemLook());
+  void Text2Speech.init();
+  await RestApi.init(new CustomErrorProcess());
+  startNavigation();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+void main();
