@@ -115,6 +115,14 @@ const browser = await chromium.launch({
 try {
   await mkdir(out, { recursive: true });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
+  // Install icons: the logo drawn again at the sizes a home screen asks for.
+  for (const size of [192, 512]) {
+    pictures[`icon-${size}.png`] = {
+      width: size,
+      height: size,
+      svg: `<g transform="scale(${size / 300})">${pictures['logo.png'].svg}</g>`,
+    };
+  }
   for (const [name, { width, height, svg }] of Object.entries(pictures)) {
     await page.setViewportSize({ width, height });
     await page.setContent(
