@@ -1,5 +1,5 @@
 import type { AnchorHTMLAttributes, CSSProperties, MouseEvent } from 'react';
-import Markdown, { type Components, type ExtraProps } from 'react-markdown';
+import Markdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openableUrl, openUrl } from '../platform/url_opener';
 import { MemoryTheme } from '../theme';
@@ -33,6 +33,9 @@ function Link({
 
 const components: Components = { a: Link };
 
+// The renderer's own filter drops tel: links, which the opener allows.
+const urlTransform = (url: string) => (openableUrl(url) !== null ? url : defaultUrlTransform(url));
+
 /** A legal document: raw HTML is never drawn, links go through the URL opener. */
 export function MarkdownView({ source, style }: MarkdownViewProps) {
   return (
@@ -41,7 +44,7 @@ export function MarkdownView({ source, style }: MarkdownViewProps) {
       data-testid="markdown-view"
       style={{ color: MemoryTheme.doubleTextForegroundColor, ...style }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components}>
+      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components} urlTransform={urlTransform}>
         {source}
       </Markdown>
     </div>

@@ -47,7 +47,6 @@ function AgreeBox({ isAgree }: { isAgree: Rx<boolean> }) {
       aria-checked={checked}
       aria-label="同意用户协议和隐私政策"
       tabIndex={0}
-      data-testid="agree-checkbox"
       className="q-agree-box"
       onKeyDown={(e) => {
         if (e.key === ' ' || e.key === 'Enter') {
@@ -56,7 +55,12 @@ function AgreeBox({ isAgree }: { isAgree: Rx<boolean> }) {
         }
       }}
     >
-      <Checkbox checked={checked} onChange={(v) => (isAgree.value = v)} style={{ '--icon-size': '16px' }} />
+      <Checkbox
+        checked={checked}
+        onChange={(v) => (isAgree.value = v)}
+        data-testid="agree-checkbox"
+        style={{ '--icon-size': '16px' }}
+      />
     </span>
   );
 }
