@@ -3,6 +3,7 @@ import { registry, type RouteDef } from '../framework';
 import { MobileLoginPage } from '../pages/mobile_login_page';
 import { WechatLoginPage } from '../pages/wechat_login_page';
 import { LoginBinding } from './bindings/login_binding';
+import { AddMemoryBinding } from './bindings/add_memory_binding';
 import { PrivacyBinding } from './bindings/privacy_binding';
 import { AgreementBinding } from './bindings/agreement_binding';
 import { SettingBinding } from './bindings/setting_binding';
@@ -36,6 +37,7 @@ function build(): RouteDef[] {
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
     { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
     { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
+    { name: '/addMemory', page: page(() => import('../pages/add_memory_page'), (m) => m.AddMemoryPage), binding: new AddMemoryBinding() },
     { name: '/setting', page: page(() => import('../pages/setting_page'), (m) => m.SettingPage), binding: new SettingBinding() },
     { name: '/theme', page: page(() => import('../pages/theme_page'), (m) => m.ThemePage), binding: new ThemeBinding() },
     { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },

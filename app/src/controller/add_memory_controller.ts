@@ -1,0 +1,285 @@
+import { createElement } from 'react';
+import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
+import type { MemoryEditorController } from '../component/memory_editor/controller';
+import { encodeContent, isPlainObject, markUploaded, type Embed } from '../component/memory_editor/content';
+import { MemoryEditor } from '../component/memory_editor/memory_editor';
+import { showStepDialog } from '../component/memory_step_dialog';
+import { showToast } from '../component/toast';
+import { Controller, Nav, Rx, find } from '../framework';
+import { DateTime, MemoryInfo } from '../model';
+import { RestApi } from '../restapi';
+import { AddMemoryStepPage } from '../pages/add_memory_step_page';
+import { CardController } from './card_controller';
+import { MemoryController } from './memory_controller';
+import { MethodController } from './method_controller';
+import { isSuccessful } from './reply';
+import { UserinfoController } from './userinfo_controller';
+
+export const ALERT_TIME_UNSET = '选择提醒时间';
+export const TITLE_MAX_LENGTH = 15;
+/** The keyboard counts as up once it covers more than this much of the screen. */
+const KEYBOARD_THRESHOLD = 100;
+
+const segmenter =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** The characters of a text as the user sees them (an emoji with its modifiers is one). */
+function characters(text: string): string[] {
+  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
+}
+
+/**
+ * What the title field keeps when `next` is typed over `previous`: a text over
+ * the limit is refused while the field is full, and cut to the limit otherwise
+ * (a paste into a shorter title).
+ */
+export function limitTitle(previous: string, next: string, max = TITLE_MAX_LENGTH): string {
+  const chars = characters(next);
+  if (chars.length <= max) return next;
+  if (characters(previous).length >= max) return previous;
+  return chars.slice(0, max).join('');
+}
+
+/** How far the on-screen keyboard covers the bottom of the app, and when that changes. */
+export interface WindowMetrics {
+  coveredHeight(): number;
+  subscribe(onChange: () => void): () => void;
+}
+
+/** The layout viewport keeps its height while the keyboard shrinks the visual one. */
+export const browserWindowMetrics: WindowMetrics = {
+  coveredHeight() {
+    const vv = typeof visualViewport !== 'undefined' ? visualViewport : null;
+    if (!vv) return 0;
+    return Math.max(0, Math.round(window.innerHeight - vv.height));
+  },
+  subscribe(onChange) {
+    const vv = typeof visualViewport !== 'undefined' ? visualViewport : null;
+    vv?.addEventListener('resize', onChange);
+    window.addEventListener('resize', onChange);
+    return () => {
+      vv?.removeEventListener('resize', onChange);
+      window.removeEventListener('resize', onChange);
+    };
+  },
+};
+
+let windowMetrics: WindowMetrics = browserWindowMetrics;
+
+export function setWindowMetrics(m: WindowMetrics): void {
+  windowMetrics = m;
+}
+
+/** Flutter's `Curves.ease`: cubic-bezier(0.25, 0.1, 0.25, 1). */
+function ease(t: number): number {
+  // Solve x(s) = t for the curve parameter s by bisection, then answer y(s).
+  const bez = (s: number, p1: number, p2: number) => 3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, 0.25, 0.25) < t) lo = mid;
+    else hi = mid;
+  }
+  return bez((lo + hi) / 2, 0.1, 1);
+}
+
+/** The editor's scroll view, once the page has drawn it. */
+export class ScrollController {
+  private element: HTMLElement | null = null;
+  private frame = 0;
+
+  attach(el: HTMLElement | null): void {
+    this.element = el;
+  }
+
+  get hasClients(): boolean {
+    return this.element !== null;
+  }
+
+  get maxScrollExtent(): number {
+    const el = this.element;
+    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
+  }
+
+  animateTo(offset: number, durationMs: number): void {
+    const el = this.element;
+    if (!el) return;
+    cancelAnimationFrame(this.frame);
+    const from = el.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      el.scrollTop = from + (offset - from) * ease(t);
+      if (t < 1) this.frame = requestAnimationFrame(step);
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+    this.element = null;
+  }
+}
+
+/** Puts a picked picture in place of the selection, on a line of its own, and the cursor after it. */
+export function insertPicture(editor: MemoryEditorController, path: string): void {
+  const { baseOffset, extentOffset } = editor.selection;
+  const b = Math.min(baseOffset, extentOffset);
+  const e = Math.max(baseOffset, extentOffset);
+  const picture: Embed = { _type: 'image', _inline: false, source: path, source_type: 'file' };
+  editor.replaceText(b, e - b, picture);
+  editor.replaceText(b + 1, 0, '\n', { baseOffset: b + 2, extentOffset: b + 2 });
+}
+
+/** The add page and its method-and-reminder dialog. */
+export class AddMemoryController extends Controller {
+  readonly titleController = new Rx('');
+  readonly scrollController = new ScrollController();
+  editorController!: MemoryEditorController;
+  readonly keyboardVisible = new Rx(false);
+  readonly selectedMothod = new Rx(0);
+  readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
+  private _alertTime: DateTime = DateTime.now();
+  private saving = false;
+  private stopMetrics: (() => void) | null = null;
+
+  override onInit(): void {
+    this.stopMetrics = windowMetrics.subscribe(() => this.didChangeMetrics());
+    this.editorController = MemoryEditor.getController();
+    for (const rx of [this.keyboardVisible, this.selectedMothod, this.alertTimeText]) {
+      this.addDisposer(rx.subscribe(() => this.update()));
+    }
+  }
+
+  override onClose(): void {
+    this.stopMetrics?.();
+    this.stopMetrics = null;
+    this.titleController.value = '';
+    this.scrollController.dispose();
+    this.editorController.dispose();
+  }
+
+  get title(): string {
+    return this.titleController.value;
+  }
+
+  /** The title field's input, held to its limit. */
+  setTitle(text: string): void {
+    this.titleController.value = limitTitle(this.titleController.value, text);
+  }
+
+  get alertTime(): DateTime {
+    return this._alertTime;
+  }
+
+  set alertTime(time: DateTime) {
+    this._alertTime = time;
+    this.alertTimeText.value = time.formatLocal('HH:mm');
+  }
+
+  didChangeMetrics(): void {
+    const covered = windowMetrics.coveredHeight();
+    this.keyboardVisible.value = covered > KEYBOARD_THRESHOLD;
+    if (covered > 0) this.scrollBottom();
+    this.update();
+  }
+
+  scrollBottom(): void {
+    const s = this.scrollController;
+    if (s.hasClients) s.animateTo(s.maxScrollExtent, 300);
+  }
+
+  /** The check-mark button: the dialog when there is a title, else a hint. */
+  async onSave(): Promise<void> {
+    if (this.title === '') {
+      showToast('请输入标题', 16);
+      return;
+    }
+    await showStepDialog(Nav, () => createElement(AddMemoryStepPage));
+  }
+
+  /**
+   * The content to save: each "file" picture, in document order, is compressed
+   * and uploaded, and on success points at the address the service stored it
+   * under. A failed upload keeps its local picture. Throws
+   * `PictureUnreadableError` when a picture cannot be read.
+   */
+  async processContent(): Promise<string> {
+    const ops = this.editorController.toJson();
+    for (const op of ops) {
+      const embed = op.insert;
+      if (!isPlainObject(embed) || embed._type !== 'image' || embed.source_type !== 'file') continue;
+      if (typeof embed.source !== 'string') throw new PictureUnreadableError(String(embed.source));
+      const picture = await ImageConverter.imageToBase64(embed.source);
+      const reply = await RestApi.post('/upload/upload', { picture });
+      if (isSuccessful(reply) && typeof reply.data === 'string' && reply.data !== '') markUploaded(embed, reply.data);
+    }
+    return encodeContent(ops);
+  }
+
+  /** The dialog's "确定". A second tap while a save is under way is ignored. */
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.saveOnce();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveOnce(): Promise<void> {
+    const userId = find(UserinfoController).userInfo.value.uid;
+    const method = find(MethodController).methodList.at(this.selectedMothod.value);
+    const title = this.title;
+    const cards = find(CardController);
+    // Without a method or a card style of type 1 the service can only refuse; nothing is uploaded for it.
+    if (!method || !cards.cardList.some((c) => c.cardType === 1)) {
+      showToast('添加失败', 14);
+      return;
+    }
+    let content: string;
+    try {
+      content = await this.processContent();
+    } catch (e) {
+      if (e instanceof PictureUnreadableError) return;
+      throw e;
+    }
+    const alertTime = this._alertTime.toUtc().toJson();
+    const cardId = cards.randomCardByType();
+    const reply = await RestApi.post('/memory/add', {
+      userId,
+      method: method.uid,
+      title,
+      content,
+      alertTime,
+      cardType: 1,
+      cardId,
+    });
+    if (!isSuccessful(reply)) {
+      showToast('添加失败', 14);
+      return;
+    }
+    this.saved(reply.data);
+  }
+
+  private saved(data: unknown): void {
+    // The service has stored the item; one it sent back unreadable shows with the next load of the list.
+    try {
+      find(MemoryController).addFront(MemoryInfo.fromJson(data));
+    } catch (e) {
+      console.log('the stored item could not be read', e);
+    }
+    find(UserinfoController).increaseAddedMemory();
+    if (this.isClosed) {
+      showToast('添加成功', 14);
+      return;
+    }
+    // Close the dialog (and whatever the user opened over it), then the add page.
+    const page = this.ownerRoute;
+    while (Nav.top && Nav.top.key !== page && Nav.stack.some((e) => e.key === page)) Nav.back();
+    showToast('添加成功', 14);
+    if (page !== null) Nav.remove(page);
+  }
+}
