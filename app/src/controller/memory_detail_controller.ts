@@ -1,0 +1,75 @@
+import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+import { Controller, Nav, Rx, find } from '../framework';
+import { MemoryInfo } from '../model';
+import { RestApi } from '../restapi';
+import { MemoriController } from './memori_controller';
+import { MemoryController } from './memory_controller';
+import { isSuccessful } from './reply';
+import { UserinfoController } from './userinfo_controller';
+
+/** What a review came to: not recorded, the item finished, or still under review. */
+export type ReviewResult = 0 | 1 | 2;
+
+/** The `memoryId` of a detail route's argument object; 0 when there is none. */
+export function memoryIdArg(args: unknown): number {
+  const id = (args as { memoryId?: unknown } | null | undefined)?.memoryId;
+  return typeof id === 'number' ? id : 0;
+}
+
+/** One item of the memory list, read-only, and its review. */
+export class MemoryDetailController extends Controller {
+  /** The item as the list held it when the page opened; null when the list no longer has it. */
+  private _memoryInfo: MemoryInfo | null = null;
+  editorController!: MemoryEditorController;
+  /** True while a review is under way: a second tap waits for the first. */
+  readonly reviewing = new Rx(false);
+
+  override onInit(): void {
+    const memoryId = memoryIdArg(Nav.arguments);
+    this._memoryInfo = find(MemoryController).getMemoryInfo(memoryId) ?? null;
+    this.editorController = MemoryEditor.getController({ content: this._memoryInfo?.content ?? '' });
+  }
+
+  get memoryInfo(): MemoryInfo | null {
+    return this._memoryInfo;
+  }
+
+  /**
+   * Marks the current step done. A recorded review updates both lists and
+   * closes the page: 1 when the item is now finished, 2 when it stays under
+   * review; 0 when the service did not record it.
+   */
+  async reviewMemory(uid: number): Promise<ReviewResult> {
+    if (this.reviewing.value) return 0;
+    this.reviewing.value = true;
+    try {
+      const reply = await RestApi.post('/memory/review', { uid });
+      if (!isSuccessful(reply)) return 0;
+      let info: MemoryInfo;
+      try {
+        info = MemoryInfo.fromJson(reply.data);
+      } catch {
+        return 0;
+      }
+      let result: ReviewResult;
+      if (info.finished === 1) {
+        find(UserinfoController).increaseFinishedMemory();
+        find(MemoryController).removeMemoryInfo(uid);
+        find(MemoriController).addMemory(info);
+        result = 1;
+      } else {
+        find(MemoryController).replaceMemoryInfo(info);
+        result = 2;
+      }
+      // The page may have been left while the review was under way.
+      if (!this.isClosed && this.ownerRoute !== null) Nav.remove(this.ownerRoute);
+      return result;
+    } finally {
+      if (!this.isClosed) this.reviewing.value = false;
+    }
+  }
+
+  override onClose(): void {
+    this.editorController.dispose();
+  }
+}

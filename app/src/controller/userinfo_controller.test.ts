@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { find } from '../framework';
+import { UserInfo } from '../model';
+import { UserinfoController } from './userinfo_controller';
+import { ok, openSession, startFakeService, userJson, type FakeService } from './session_test_kit';
+
+let service: FakeService;
+beforeAll(async () => {
+  service = await startFakeService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.reset();
+  openSession({ userId: 7 });
+});
+
+describe('UserinfoController', () => {
+  it('changes the counters in place, unclamped, without asking the service, and tells its watchers', () => {
+    const c = find(UserinfoController);
+    c.setUserInfo(UserInfo.fromJson(userJson({ addedMemory: 1, finishedMemory: 2, newMsg: 0 })));
+    const held = c.userInfo.value;
+    const watcher = vi.fn();
+    c.subscribe(watcher);
+    c.increaseAddedMemory();
+    c.increaseAddedMemory();
+    c.increaseFinishedMemory();
+    c.decraseNewMsg();
+    expect(c.userInfo.value).toBe(held);
+    expect([held.addedMemory, held.finishedMemory, held.newMsg]).toEqual([3, 3, -1]);
+    expect(watcher).toHaveBeenCalledTimes(4);
+    expect(service.calls).toEqual([]);
+  });
+
+  it('asks for a fresh copy with its uid (0 before any profile) and keeps the old one on failure', async () => {
+    const c = find(UserinfoController);
+    await c.updateUserInfo();
+    expect(service.calls[0].body).toEqual({ uid: 0 });
+    expect(c.userInfo.value.uid).toBe(0);
+    service.on('/user/get', ok(userJson({ uid: 7, nickName: '新名字' })));
+    await c.updateUserInfo();
+    service.on('/user/get', ok({ uid: 7 }));
+    await c.updateUserInfo();
+    expect(service.calls.map((x) => x.body)).toEqual([{ uid: 0 }, { uid: 0 }, { uid: 7 }]);
+    expect(c.userInfo.value.nickName).toBe('新名字');
+  });
+});
