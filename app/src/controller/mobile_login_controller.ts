@@ -26,7 +26,9 @@ export function isMobileNumber(text: string): boolean {
 }
 
 // The consent page pulls in the Markdown renderer: load it only when it is shown.
-const XiaomiPrivacy = lazy(async () => ({ default: (await import('../pages/xiaomi_privacy')).XiaomiPrivacy }));
+const XiaomiPrivacy = lazy(async () => ({
+  default: (await import('../pages/xiaomi_privacy')).XiaomiPrivacy,
+}));
 
 /** Finishes a sign-in whose reply the service accepted: the user id is stored before the root opens. */
 export async function storeSignedInUser(data: unknown): Promise<boolean> {
@@ -83,7 +85,12 @@ export class MobileLoginController extends Controller {
     if (code === '') return toast('验证码不能为空');
     if (!this.isAgree.value) return toast('请同意协议');
     if (!isMobileNumber(phone)) return toast('手机号格式不正确');
-    const reply = await RestApi.post('/login/login', { type: 'sms', phone, code, appId: JwtToken.jwtToken() });
+    const reply = await RestApi.post('/login/login', {
+      type: 'sms',
+      phone,
+      code,
+      appId: JwtToken.jwtToken(),
+    });
     if (reply?.status !== 'successful') return;
     if (!(await storeSignedInUser(reply.data))) return;
     void Nav.offAllNamed('/root');

@@ -34,7 +34,11 @@ export class WechatLoginController extends Controller {
     if (registered !== true) return toast('微信授权失败');
     if ((await this.wechatBridge.isInstalled()) !== true) return toast('请先安装微信');
     if (!this.isAgree.value) return toast('请认真阅读并同意《用户协议》和《隐私政策》');
-    const sent = await this.wechatBridge.sendAuth({ scope: 'snsapi_userinfo', state: 'memory', nonAutomatic: false });
+    const sent = await this.wechatBridge.sendAuth({
+      scope: 'snsapi_userinfo',
+      state: 'memory',
+      nonAutomatic: false,
+    });
     if (sent !== true) console.debug('微信授权失败');
   }
 

@@ -35,7 +35,10 @@ export const userJson = {
   newMsg: 0,
 };
 
-export type Answer = (path: string, body: Record<string, unknown> | undefined) => Reply | null | Promise<Reply | null>;
+export type Answer = (
+  path: string,
+  body: Record<string, unknown> | undefined,
+) => Reply | null | Promise<Reply | null>;
 
 /** Fakes behind every adapter the account pages use; service replies are scripted per test. */
 export function accountWorld(opts: { prefs?: Record<string, number | boolean | string> } = {}) {

@@ -19,21 +19,24 @@ const docs = [
 ];
 
 describe('the document pages', () => {
-  it.each(docs)('$route asks $path for version $version on a fresh client and shows it under "$title"', async (d) => {
-    world = accountWorld({ prefs: { xiaomiagree: true } });
-    world.docReply((path) => ({ status: 'successful', data: `## 标题 ${path}\n\n正文` }));
-    await world.open('/mobileLogin');
-    await act(async () => void Nav.toNamed(d.route));
-    const page = await screen.findByRole('heading', { level: 2, name: `标题 ${d.path}` });
-    expect(page).toBeInTheDocument();
-    expect(screen.getByRole('heading', { level: 1, name: d.title })).toBeInTheDocument();
-    expect(world.docPosts).toEqual([{ path: d.path, body: { version: d.version }, client: 1 }]);
+  it.each(docs)(
+    '$route asks $path for version $version on a fresh client and shows it under "$title"',
+    async (d) => {
+      world = accountWorld({ prefs: { xiaomiagree: true } });
+      world.docReply((path) => ({ status: 'successful', data: `## 标题 ${path}\n\n正文` }));
+      await world.open('/mobileLogin');
+      await act(async () => void Nav.toNamed(d.route));
+      const page = await screen.findByRole('heading', { level: 2, name: `标题 ${d.path}` });
+      expect(page).toBeInTheDocument();
+      expect(screen.getByRole('heading', { level: 1, name: d.title })).toBeInTheDocument();
+      expect(world.docPosts).toEqual([{ path: d.path, body: { version: d.version }, client: 1 }]);
 
-    // every visit fetches anew
-    act(() => void Nav.back());
-    await act(async () => void Nav.toNamed(d.route));
-    expect(world.docPosts.map((p) => p.client)).toEqual([1, 2]);
-  });
+      // every visit fetches anew
+      act(() => void Nav.back());
+      await act(async () => void Nav.toNamed(d.route));
+      expect(world.docPosts.map((p) => p.client)).toEqual([1, 2]);
+    },
+  );
 
   it.each([
     ['no reply', null],
@@ -78,7 +81,9 @@ describe('the Markdown view', () => {
     ].join('\n');
     const { container } = render(<MarkdownView source={md} />);
     expect(screen.getByRole('heading', { level: 2, name: '第一条' })).toBeInTheDocument();
-    expect(screen.getByText('one line same paragraph', { normalizer: (s) => s.replace(/\s+/g, ' ').trim() })).toBeInTheDocument();
+    expect(
+      screen.getByText('one line same paragraph', { normalizer: (s) => s.replace(/\s+/g, ' ').trim() }),
+    ).toBeInTheDocument();
     expect(container.querySelector('table td')).toHaveTextContent('1');
     expect(container.querySelector('del')).toHaveTextContent('gone');
     expect(container.querySelector('input[type=checkbox]')).toBeChecked();

@@ -26,12 +26,26 @@ export function AgreementRow({ isAgree }: { isAgree: Rx<boolean> }) {
     <div className="q-agreement-row">
       <AgreeBox isAgree={isAgree} />
       <span className="q-agreement-text">
-        {' 已阅读并同意'}
-        <a role="link" tabIndex={0} data-testid="agreement-link" style={{ color: ThemeColors.primary }} onClick={() => void nav.toNamed('/agreement')} onKeyDown={onEnter(() => void nav.toNamed('/agreement'))}>
+        已阅读并同意
+        <a
+          role="link"
+          tabIndex={0}
+          data-testid="agreement-link"
+          style={{ color: ThemeColors.primary }}
+          onClick={() => void nav.toNamed('/agreement')}
+          onKeyDown={onEnter(() => void nav.toNamed('/agreement'))}
+        >
           《用户协议》
         </a>
         和
-        <a role="link" tabIndex={0} data-testid="privacy-link" style={{ color: ThemeColors.primary }} onClick={() => void nav.toNamed('/privacy')} onKeyDown={onEnter(() => void nav.toNamed('/privacy'))}>
+        <a
+          role="link"
+          tabIndex={0}
+          data-testid="privacy-link"
+          style={{ color: ThemeColors.primary }}
+          onClick={() => void nav.toNamed('/privacy')}
+          onKeyDown={onEnter(() => void nav.toNamed('/privacy'))}
+        >
           《隐私政策》
         </a>
       </span>
@@ -126,7 +140,14 @@ export function MobileLoginPage() {
   useLoginStatusBar();
   const body = (
     <div className="q-login-body" data-testid="mobile-login-page" style={{ background: loginGradient }}>
-      <img className="q-login-logo" src={assetUrl('assets/logo.png')} alt="Quorvi" width={100} height={100} style={{ marginTop: 100 }} />
+      <img
+        className="q-login-logo"
+        src={assetUrl('assets/logo.png')}
+        alt="Quorvi"
+        width={100}
+        height={100}
+        style={{ marginTop: 100 }}
+      />
       <div className="q-login-block">
         <PhoneField c={c} />
         <CodeRow c={c} />
@@ -140,7 +161,12 @@ export function MobileLoginPage() {
         </PrimaryButton>
       </div>
       <AgreementRow isAgree={c.isAgree} />
-      <button type="button" className="q-other-login" data-testid="other-login" onClick={() => void nav.toNamed('/wechatLogin')}>
+      <button
+        type="button"
+        className="q-other-login"
+        data-testid="other-login"
+        onClick={() => void nav.toNamed('/wechatLogin')}
+      >
         其它方式登录
       </button>
     </div>

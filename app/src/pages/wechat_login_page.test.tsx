@@ -35,7 +35,13 @@ describe('the WeChat button', () => {
   it.each([
     { registers: false, installed: true, agree: true, toast: '微信授权失败', asked: ['register'] },
     // without WeChat the agreement is never asked for
-    { registers: true, installed: false, agree: false, toast: '请先安装微信', asked: ['register', 'isInstalled'] },
+    {
+      registers: true,
+      installed: false,
+      agree: false,
+      toast: '请先安装微信',
+      asked: ['register', 'isInstalled'],
+    },
     {
       registers: true,
       installed: true,
@@ -43,15 +49,18 @@ describe('the WeChat button', () => {
       toast: '请认真阅读并同意《用户协议》和《隐私政策》',
       asked: ['register', 'isInstalled'],
     },
-  ])('registered $registers, installed $installed, agreed $agree: "$toast"', async ({ registers, installed, agree, toast, asked }) => {
-    const c = await wechatPage();
-    world.wechat.registerResult = registers;
-    world.wechat.installed = installed;
-    c.isAgree.value = agree;
-    await tapWechat();
-    expect(vi.mocked(showToast).mock.calls).toEqual([[toast, 16]]);
-    expect(world.wechat.calls.map((x) => x.op)).toEqual(asked);
-  });
+  ])(
+    'registered $registers, installed $installed, agreed $agree: "$toast"',
+    async ({ registers, installed, agree, toast, asked }) => {
+      const c = await wechatPage();
+      world.wechat.registerResult = registers;
+      world.wechat.installed = installed;
+      c.isAgree.value = agree;
+      await tapWechat();
+      expect(vi.mocked(showToast).mock.calls).toEqual([[toast, 16]]);
+      expect(world.wechat.calls.map((x) => x.op)).toEqual(asked);
+    },
+  );
 
   it('registers with the configured id and link, then asks WeChat for authorisation', async () => {
     await wechatPage();
@@ -60,7 +69,11 @@ describe('the WeChat button', () => {
     });
     await tapWechat();
     expect(world.wechat.calls).toEqual([
-      { op: 'register', appId: wechatAppId, options: { android: true, ios: true, universalLink: wechatUniversalLink } },
+      {
+        op: 'register',
+        appId: wechatAppId,
+        options: { android: true, ios: true, universalLink: wechatUniversalLink },
+      },
       { op: 'isInstalled' },
       { op: 'sendAuth', request: { scope: 'snsapi_userinfo', state: 'memory', nonAutomatic: false } },
     ]);
@@ -155,8 +168,12 @@ describe('the bridge', () => {
     const heard: string[] = [];
     bridge.addSubscriber((r) => heard.push(`a:${r.code}`));
     bridge.addSubscriber((r) => heard.push(`b:${r.code}`));
-    expect(await bridge.register('wx-id', { android: true, ios: true, universalLink: 'https://x.example/app/' })).toBe(true);
-    expect(await bridge.sendAuth({ scope: 'snsapi_userinfo', state: 'memory', nonAutomatic: false })).toBe(true);
+    expect(
+      await bridge.register('wx-id', { android: true, ios: true, universalLink: 'https://x.example/app/' }),
+    ).toBe(true);
+    expect(await bridge.sendAuth({ scope: 'snsapi_userinfo', state: 'memory', nonAutomatic: false })).toBe(
+      true,
+    );
     expect(host.register).toHaveBeenCalledWith('wx-id', 'https://x.example/app/');
     expect(host.sendAuth).toHaveBeenCalledWith('snsapi_userinfo', 'memory', false);
     expect(host.onResponse).toHaveBeenCalledTimes(1);
@@ -174,7 +191,12 @@ describe('the bridge', () => {
     const fail = async () => {
       throw new Error('host gone');
     };
-    const bridge = new HostWechatBridge({ register: fail, isInstalled: fail, sendAuth: fail, onResponse: () => {} });
+    const bridge = new HostWechatBridge({
+      register: fail,
+      isInstalled: fail,
+      sendAuth: fail,
+      onResponse: () => {},
+    });
     expect([
       await bridge.register('id', { android: true, ios: true, universalLink: '' }),
       await bridge.isInstalled(),

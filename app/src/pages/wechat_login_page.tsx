@@ -27,9 +27,21 @@ export function WechatLoginPage() {
   );
   const body = (
     <div className="q-login-body" data-testid="wechat-login-page" style={{ background: loginGradient }}>
-      <img className="q-login-logo" src={assetUrl('assets/logo.png')} alt="Quorvi" width={100} height={100} style={{ marginTop: 60 }} />
+      <img
+        className="q-login-logo"
+        src={assetUrl('assets/logo.png')}
+        alt="Quorvi"
+        width={100}
+        height={100}
+        style={{ marginTop: 60 }}
+      />
       <div className="q-login-block">
-        <button type="button" className="q-wechat-button" data-testid="wechat-button" onClick={() => void c.onWXLogin()}>
+        <button
+          type="button"
+          className="q-wechat-button"
+          data-testid="wechat-button"
+          onClick={() => void c.onWXLogin()}
+        >
           <img src={assetUrl('assets/wx.png')} alt="" width={26} height={26} />
           <span style={{ marginLeft: 4 }}>微信登录</span>
         </button>

@@ -28,7 +28,10 @@ export function XiaomiPrivacy() {
   };
 
   const bottomBar = (
-    <div className="q-consent-bar" style={{ flex: 'none', height: 60, padding: '0 30px', display: 'flex', alignItems: 'center' }}>
+    <div
+      className="q-consent-bar"
+      style={{ flex: 'none', height: 60, padding: '0 30px', display: 'flex', alignItems: 'center' }}
+    >
       <button
         type="button"
         data-testid="consent-refuse"
@@ -60,7 +63,11 @@ export function XiaomiPrivacy() {
 
   return (
     <div data-testid="consent-page" style={{ height: '100%' }}>
-      <BasePage titleBar={<TitleBar titleText="隐私政策" height={80} />} body={<MarkdownView source={source} />} bottomBar={bottomBar} />
+      <BasePage
+        titleBar={<TitleBar titleText="隐私政策" height={80} />}
+        body={<MarkdownView source={source} />}
+        bottomBar={bottomBar}
+      />
     </div>
   );
 }
