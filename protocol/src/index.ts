@@ -1,1 +1,5 @@
-export {};
+export * from './records';
+export * from './requests';
+export * from './paths';
+export * from './status';
+export * from './content';

@@ -1,0 +1,81 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+import * as R from './records';
+import * as Q from './requests';
+
+/**
+ * Every path of the main endpoint ("/v1" + path, POST, JSON) and of the
+ * document endpoint. `body` is the request schema (absent: no body is read),
+ * `data` the shape of a successful reply's `data`, `session` whether the
+ * `access` header is required, `tokens` whether the reply carries `access`
+ * and `refresh` beside `status` and `data`.
+ */
+export interface PathSpec {
+  body?: TSchema;
+  data: TSchema;
+  session: boolean;
+  tokens?: boolean;
+  /** request body limit in bytes */
+  bodyLimit: number;
+}
+
+const KB = 1024;
+const small = 16 * KB;
+const none = Type.Null();
+
+export const MAIN_PATHS = {
+  '/sms/send': { body: Q.SmsSendBody, data: none, session: false, bodyLimit: small },
+  '/login/login': { body: Q.LoginBody, data: R.UserInfoRecord, session: false, tokens: true, bodyLimit: small },
+  '/refresh/refresh': { data: none, session: false, tokens: true, bodyLimit: small },
+  '/checkUpdate/check': { body: Q.CheckUpdateBody, data: Type.String(), session: false, bodyLimit: small },
+  '/user/get': { body: Q.UidBody, data: R.UserInfoRecord, session: true, bodyLimit: small },
+  '/card/types': { data: Type.Array(R.CardTypeRecord), session: true, bodyLimit: small },
+  '/card/cards': { data: Type.Array(R.CardRecord), session: true, bodyLimit: small },
+  '/method/get': { data: Type.Array(R.MethodInfoRecord), session: true, bodyLimit: small },
+  '/pushToken/add': { body: Q.PushTokenAddBody, data: none, session: true, bodyLimit: small },
+  '/memory/getByUserId': { body: Q.MemoryPageBody, data: Type.Array(R.MemoryInfoRecord), session: true, bodyLimit: small },
+  '/memory/getFinished': { body: Q.MemoryPageBody, data: Type.Array(R.MemoryInfoRecord), session: true, bodyLimit: small },
+  '/memory/delete': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
+  '/memory/review': { body: Q.UidBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
+  '/upload/upload': {
+    body: Q.UploadBody,
+    data: Type.String(),
+    session: true,
+    bodyLimit: Math.ceil((Q.LIMITS.pictureMaxBytes * 4) / 3) + 4 * KB,
+  },
+  '/memory/add': {
+    body: Q.MemoryAddBody,
+    data: R.MemoryInfoRecord,
+    session: true,
+    // content may be Chinese: up to 3 bytes a character, escaped quotes besides
+    bodyLimit: Q.LIMITS.contentMaxChars * 4 + 4 * KB,
+  },
+  '/firstCategory/query': { data: Type.Array(R.FirstCategoryRecord), session: true, bodyLimit: small },
+  '/secondCategory/query': { data: Type.Array(R.SecondCategoryRecord), session: true, bodyLimit: small },
+  '/memoryCycle/query': { body: Q.CircleQueryBody, data: Type.Array(R.MemoryCircleRecord), session: true, bodyLimit: small },
+  '/memory/buyMemoryCycle': { body: Q.BuyMemoryCycleBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
+  '/usermsg/get': { body: Q.UsermsgGetBody, data: Type.Array(R.SysMsgRecord), session: true, bodyLimit: small },
+  '/usermsg/read': { body: Q.UsermsgReadBody, data: none, session: true, bodyLimit: small },
+  '/logout/destory': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
+  '/help/feedback': { body: Q.FeedbackBody, data: none, session: true, bodyLimit: small },
+} as const satisfies Record<string, PathSpec>;
+
+export type MainPath = keyof typeof MAIN_PATHS;
+
+/** The public document endpoint: `data` is Markdown text. */
+export const DOCUMENT_PATHS = {
+  '/protocol': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
+  '/privacy': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
+} as const satisfies Record<string, PathSpec>;
+
+export type DocumentPath = keyof typeof DOCUMENT_PATHS;
+
+export const API_BASE = '/v1';
+export const DEFAULT_MAIN_PORT = 9090;
+export const DEFAULT_DOC_PORT = 9099;
+
+/** Request headers. */
+export const HEADERS = {
+  access: 'access',
+  refresh: 'refresh',
+  version: 'version',
+} as const;

@@ -1,0 +1,113 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+/**
+ * Shapes of the records the service writes into a reply's `data`.
+ * The service writes every numeric field as an integer literal and every
+ * date-time as ISO 8601 UTC with milliseconds and "Z".
+ */
+
+export const DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?(Z|[+-]\\d{2}:\\d{2})?$';
+
+const Int = Type.Integer();
+const Text = Type.String();
+const DateTime = Type.String({ pattern: DATE_TIME_PATTERN });
+
+export const MemoryInfoRecord = Type.Object({
+  uid: Int,
+  title: Text,
+  content: Text,
+  method: Int,
+  stage: Int,
+  review: Text,
+  alert: Int,
+  finished: Int,
+  cardType: Int,
+  cardId: Int,
+  alertTime: DateTime,
+  createdAt: DateTime,
+  updatedAt: DateTime,
+  firstCategoryId: Int,
+  secondCategoryId: Int,
+});
+export type MemoryInfoData = Static<typeof MemoryInfoRecord>;
+
+export const MemoryCircleRecord = Type.Object({
+  uid: Int,
+  userId: Int,
+  price: Int,
+  title: Text,
+  content: Text,
+  cardType: Int,
+  cardId: Int,
+  firstCategoryId: Int,
+  secondCategoryId: Int,
+  public: Int,
+  like: Int,
+});
+export type MemoryCircleData = Static<typeof MemoryCircleRecord>;
+
+export const CardRecord = Type.Object({
+  uid: Int,
+  cardType: Int,
+  /** 32-bit ARGB, e.g. 0xFF05B9AD */
+  colorBegin: Int,
+  colorEnd: Int,
+});
+export type CardData = Static<typeof CardRecord>;
+
+export const CardTypeRecord = Type.Object({
+  uid: Int,
+  name: Text,
+  desc: Text,
+  isDefault: Int,
+});
+export type CardTypeData = Static<typeof CardTypeRecord>;
+
+export const FirstCategoryRecord = Type.Object({
+  uid: Int,
+  name: Text,
+});
+export type FirstCategoryData = Static<typeof FirstCategoryRecord>;
+
+export const SecondCategoryRecord = Type.Object({
+  uid: Int,
+  firstCategoryId: Int,
+  name: Text,
+});
+export type SecondCategoryData = Static<typeof SecondCategoryRecord>;
+
+export const MethodInfoRecord = Type.Object({
+  uid: Int,
+  method: Text,
+  explain: Text,
+  /** number of review steps */
+  alertTimes: Int,
+  /** the days of the steps, e.g. "1,2,4,7,15" */
+  cycles: Text,
+});
+export type MethodInfoData = Static<typeof MethodInfoRecord>;
+
+export const SysMsgRecord = Type.Object({
+  uid: Int,
+  userId: Int,
+  msgId: Int,
+  /** 1 read, 0 unread */
+  readStatus: Int,
+  title: Text,
+  content: Text,
+  createAt: DateTime,
+});
+export type SysMsgData = Static<typeof SysMsgRecord>;
+
+export const UserInfoRecord = Type.Object({
+  uid: Int,
+  userId: Text,
+  nickName: Text,
+  avatarUrl: Text,
+  backgroundUrl: Text,
+  addedMemory: Int,
+  finishedMemory: Int,
+  candy: Int,
+  newMsg: Int,
+});
+export type UserInfoData = Static<typeof UserInfoRecord>;

@@ -1,0 +1,147 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+/** Limits both sides agree on. */
+export const LIMITS = {
+  titleMaxChars: 15,
+  feedbackMaxChars: 500,
+  contentMaxChars: 200_000,
+  pageSizeMax: 1000,
+  pageNumMax: 1_000_000,
+  /** decoded JPEG bytes */
+  pictureMaxBytes: 8 * 1024 * 1024,
+  pictureMaxPixels: 40_000_000,
+  pictureMaxSide: 12_000,
+} as const;
+
+/** The body key of "/upload/upload": standard Base64 (with padding) of a JPEG. */
+export const UPLOAD_PICTURE_KEY = 'picture';
+
+/** Mainland mobile numbers. */
+export const PHONE_PATTERN = '^1[3-9]\\d{9}$';
+
+// Ids are 32-bit so that no database ever sees an out-of-range value.
+const Id = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
+const PageNum = Type.Integer({ minimum: 1, maximum: LIMITS.pageNumMax });
+const PageSize = Type.Integer({ minimum: 1, maximum: LIMITS.pageSizeMax });
+const Short = (max: number) => Type.String({ maxLength: max });
+/** ISO 8601 with a zone designator, as the app writes it (UTC with "Z"). */
+const Instant = Type.String({
+  maxLength: 40,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:\\d{2})$',
+});
+
+export const SmsSendBody = Type.Object({
+  phone: Short(32),
+  appId: Short(2048),
+});
+
+export const LoginSmsBody = Type.Object({
+  type: Type.Literal('sms'),
+  phone: Short(32),
+  code: Short(16),
+  appId: Short(2048),
+});
+
+export const LoginWechatBody = Type.Object({
+  type: Type.Literal('wechat'),
+  /** the WeChat authorisation code */
+  token: Type.String({ minLength: 1, maxLength: 512 }),
+  notifyToken: Type.Optional(Short(512)),
+  appId: Short(2048),
+  brand: Type.Optional(Short(64)),
+});
+
+export const LoginBody = Type.Union([LoginSmsBody, LoginWechatBody]);
+
+export const UidBody = Type.Object({ uid: Id });
+
+export const CheckUpdateBody = Type.Object({ version: Short(32) });
+
+export const PushTokenAddBody = Type.Object({
+  userId: Id,
+  token: Type.String({ minLength: 1, maxLength: 512 }),
+  brand: Short(64),
+  version: Short(32),
+});
+
+export const MemoryPageBody = Type.Object({
+  userId: Id,
+  pageNum: PageNum,
+  pageSize: PageSize,
+});
+
+export const UploadBody = Type.Object({
+  [UPLOAD_PICTURE_KEY]: Type.String({ minLength: 1, maxLength: Math.ceil((LIMITS.pictureMaxBytes * 4) / 3) + 4 }),
+});
+
+export const MemoryAddBody = Type.Object({
+  userId: Id,
+  method: Id,
+  title: Type.String({ minLength: 1, maxLength: LIMITS.titleMaxChars }),
+  /** the JSON text of a Delta document */
+  content: Type.String({ maxLength: LIMITS.contentMaxChars }),
+  alertTime: Instant,
+  cardType: Id,
+  cardId: Id,
+});
+
+export const CircleQueryBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  /** 0: no restriction at this level */
+  firstCategoryId: Id,
+  secondCategoryId: Id,
+});
+
+export const BuyMemoryCycleBody = Type.Object({
+  userId: Id,
+  method: Id,
+  /** uid of the shared item */
+  from: Id,
+  cardType: Id,
+  cardId: Id,
+  alertTime: Instant,
+});
+
+export const UsermsgGetBody = Type.Object({
+  pageNum: PageNum,
+  pageSize: PageSize,
+  userId: Id,
+});
+
+export const UsermsgReadBody = Type.Object({ uid: Id, userId: Id });
+
+export const FeedbackBody = Type.Object({
+  userId: Id,
+  content: Type.String({ minLength: 1, maxLength: LIMITS.feedbackMaxChars }),
+});
+
+export const DocumentBody = Type.Object({ version: Type.Optional(Short(16)) });
+
+/** Operator action, present only when the test clock is enabled. */
+export const TestClockBody = Type.Object({
+  /** the clock's distance from real time */
+  offsetMs: Type.Optional(Type.Integer({ minimum: -1e13, maximum: 1e13 })),
+  /** ISO 8601 instant the clock jumps to */
+  now: Type.Optional(Instant),
+});
+
+export type SmsSendRequest = Static<typeof SmsSendBody>;
+export type LoginRequest = Static<typeof LoginBody>;
+export type LoginSmsRequest = Static<typeof LoginSmsBody>;
+export type LoginWechatRequest = Static<typeof LoginWechatBody>;
+export type UidRequest = Static<typeof UidBody>;
+export type CheckUpdateRequest = Static<typeof CheckUpdateBody>;
+export type PushTokenAddRequest = Static<typeof PushTokenAddBody>;
+export type MemoryPageRequest = Static<typeof MemoryPageBody>;
+export type UploadRequest = Static<typeof UploadBody>;
+export type MemoryAddRequest = Static<typeof MemoryAddBody>;
+export type CircleQueryRequest = Static<typeof CircleQueryBody>;
+export type BuyMemoryCycleRequest = Static<typeof BuyMemoryCycleBody>;
+export type UsermsgGetRequest = Static<typeof UsermsgGetBody>;
+export type UsermsgReadRequest = Static<typeof UsermsgReadBody>;
+export type FeedbackRequest = Static<typeof FeedbackBody>;
+export type DocumentRequest = Static<typeof DocumentBody>;
+export type TestClockRequest = Static<typeof TestClockBody>;
+
+export type BodySchema = TSchema;

@@ -1,0 +1,37 @@
+/**
+ * The `status` words of the envelope. "successful" is the only success;
+ * every other word is a refusal and comes with a short `message`.
+ */
+export const STATUS = {
+  ok: 'successful',
+  invalidRequest: 'invalid_request',
+  invalidApp: 'invalid_app',
+  invalidPhone: 'invalid_phone',
+  invalidCode: 'invalid_code',
+  tooManyAttempts: 'too_many_attempts',
+  tooManyRequests: 'too_many_requests',
+  smsFailed: 'sms_failed',
+  wechatUnavailable: 'wechat_unavailable',
+  wechatFailed: 'wechat_failed',
+  unauthorized: 'unauthorized',
+  forbidden: 'forbidden',
+  notFound: 'not_found',
+  notDue: 'not_due',
+  alreadyFinished: 'already_finished',
+  invalidContent: 'invalid_content',
+  invalidPicture: 'invalid_picture',
+  upToDate: 'up_to_date',
+  payloadTooLarge: 'payload_too_large',
+  internalError: 'internal_error',
+} as const;
+
+export type StatusWord = (typeof STATUS)[keyof typeof STATUS];
+
+/** A successful reply; sign-in and refresh replies add `access` and `refresh`. */
+export interface Envelope<T> {
+  status: string;
+  data?: T;
+  message?: string;
+  access?: string;
+  refresh?: string;
+}

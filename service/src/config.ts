@@ -1,0 +1,178 @@
+import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureIdentity } from './identity';
+
+export type SmsSenderKind = 'console' | 'outbox' | 'webhook';
+
+/** Every setting of the service, read once at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  docPort: number;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise SQLite at `sqlitePath` */
+  databaseUrl?: string;
+  sqlitePath: string;
+  picturesDir: string;
+  tls?: { cert: Buffer; key: Buffer };
+  /** allowed browser origins; undefined: the app's own origins */
+  origins?: string[];
+  /** base of the addresses handed out for pictures; undefined: from the request */
+  publicUrl?: string;
+  appId: string;
+  appKey: string;
+  accessKey: string;
+  smsSender: SmsSenderKind;
+  smsOutbox: string;
+  smsWebhookUrl?: string;
+  smsWebhookToken?: string;
+  latestVersion: string;
+  wechatAppId?: string;
+  wechatSecret?: string;
+  wechatApi: string;
+  appDist: string;
+  testClock: boolean;
+  trustProxy: boolean | string[];
+}
+
+export const DEFAULT_LATEST_VERSION = '2.2.2';
+export const DEFAULT_WECHAT_API = 'https://api.weixin.qq.com';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** app/dist beside the service package, wherever the process was started */
+export const DEFAULT_APP_DIST = resolve(here, '../../app/dist');
+
+export class SettingsError extends Error {}
+
+function port(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n > 65535) throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
+  return n;
+}
+
+function url(name: string, raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  try {
+    const u = new URL(raw);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error();
+    return raw.replace(/\/+$/, '');
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+}
+
+/** Where `./data` is taken from: the directory npm was started in, else the current one. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), 'data');
+}
+
+/**
+ * Reads the settings from the environment (`QUORVI_*`), then applies
+ * `overrides` (used by tests and the programmatic start). Missing identity
+ * values are generated once into the data directory.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const dataDir = overrides.dataDir ?? (env.QUORVI_DATA_DIR ? resolve(env.QUORVI_DATA_DIR) : defaultDataDir(env));
+
+  const needIdentity =
+    !(overrides.appId ?? env.QUORVI_APP_ID) ||
+    !(overrides.appKey ?? env.QUORVI_APP_KEY) ||
+    !(overrides.accessKey ?? env.QUORVI_ACCESS_KEY);
+  const stored = needIdentity ? ensureIdentity(dataDir) : undefined;
+
+  const certPath = env.QUORVI_TLS_CERT;
+  const keyPath = env.QUORVI_TLS_KEY;
+  if (!!certPath !== !!keyPath) throw new SettingsError('QUORVI_TLS_CERT and QUORVI_TLS_KEY must be set together');
+  let tls: Settings['tls'];
+  if (certPath && keyPath) {
+    try {
+      tls = { cert: readFileSync(certPath), key: readFileSync(keyPath) };
+    } catch (e) {
+      throw new SettingsError(`cannot read the TLS certificate or key: ${(e as Error).message}`);
+    }
+  }
+
+  const smsSender = (env.QUORVI_SMS_SENDER || 'console') as SmsSenderKind;
+  if (!['console', 'outbox', 'webhook'].includes(smsSender)) {
+    throw new SettingsError(`QUORVI_SMS_SENDER must be console, outbox or webhook, got "${smsSender}"`);
+  }
+  const smsWebhookUrl = url('QUORVI_SMS_WEBHOOK_URL', env.QUORVI_SMS_WEBHOOK_URL);
+  if (smsSender === 'webhook' && !smsWebhookUrl && !overrides.smsWebhookUrl) {
+    throw new SettingsError('QUORVI_SMS_SENDER=webhook needs QUORVI_SMS_WEBHOOK_URL');
+  }
+
+  const latestVersion = env.QUORVI_LATEST_VERSION || DEFAULT_LATEST_VERSION;
+  if (!/^\d+(\.\d+){0,3}$/.test(latestVersion)) {
+    throw new SettingsError(`QUORVI_LATEST_VERSION must look like 2.2.2, got "${latestVersion}"`);
+  }
+
+  const origins = env.QUORVI_ORIGINS
+    ? env.QUORVI_ORIGINS.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : undefined;
+
+  const trustRaw = (env.QUORVI_TRUST_PROXY ?? '').trim();
+  const trustProxy: Settings['trustProxy'] =
+    trustRaw === '' || trustRaw === '0' || trustRaw === 'false'
+      ? false
+      : trustRaw === '1' || trustRaw === 'true'
+        ? true
+        : trustRaw.split(',').map((s) => s.trim());
+
+  const appDistRaw = env.QUORVI_APP_DIST;
+  const settings: Settings = {
+    host: env.QUORVI_HOST || '127.0.0.1',
+    port: port('QUORVI_PORT', env.QUORVI_PORT, 9090),
+    docPort: port('QUORVI_DOC_PORT', env.QUORVI_DOC_PORT, 9099),
+    dataDir,
+    databaseUrl: env.QUORVI_DATABASE_URL || undefined,
+    sqlitePath: join(dataDir, 'quorvi.db'),
+    picturesDir: join(dataDir, 'pictures'),
+    tls,
+    origins,
+    publicUrl: url('QUORVI_PUBLIC_URL', env.QUORVI_PUBLIC_URL),
+    appId: env.QUORVI_APP_ID || stored?.appId || '',
+    appKey: env.QUORVI_APP_KEY || stored?.appKey || '',
+    accessKey: env.QUORVI_ACCESS_KEY || stored?.accessKey || '',
+    smsSender,
+    smsOutbox: env.QUORVI_SMS_OUTBOX ? resolve(env.QUORVI_SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
+    smsWebhookUrl,
+    smsWebhookToken: env.QUORVI_SMS_WEBHOOK_TOKEN || undefined,
+    latestVersion,
+    wechatAppId: env.QUORVI_WECHAT_APPID || undefined,
+    wechatSecret: env.QUORVI_WECHAT_SECRET || undefined,
+    wechatApi: url('QUORVI_WECHAT_API', env.QUORVI_WECHAT_API) ?? DEFAULT_WECHAT_API,
+    appDist: appDistRaw ? (isAbsolute(appDistRaw) ? appDistRaw : resolve(appDistRaw)) : DEFAULT_APP_DIST,
+    testClock: env.QUORVI_TEST_CLOCK === '1',
+    trustProxy,
+    ...overrides,
+  };
+  if (overrides.dataDir && !overrides.sqlitePath) settings.sqlitePath = join(settings.dataDir, 'quorvi.db');
+  if (overrides.dataDir && !overrides.picturesDir) settings.picturesDir = join(settings.dataDir, 'pictures');
+  if (overrides.dataDir && !overrides.smsOutbox && !env.QUORVI_SMS_OUTBOX) {
+    settings.smsOutbox = join(settings.dataDir, 'sms-outbox.jsonl');
+  }
+  if (settings.accessKey.length < 32) throw new SettingsError('QUORVI_ACCESS_KEY must be at least 32 characters');
+  if (!settings.appId || !settings.appKey) throw new SettingsError('the app identity is missing');
+  return settings;
+}
+
+/** The settings with secrets masked, for the start-up log. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  return {
+    host: s.host,
+    port: s.port,
+    docPort: s.docPort,
+    dataDir: s.dataDir,
+    database: s.databaseUrl ? 'postgresql' : s.sqlitePath,
+    tls: !!s.tls,
+    origins: s.origins ?? 'the app’s own',
+    smsSender: s.smsSender,
+    wechat: s.wechatAppId && s.wechatSecret ? 'on' : 'off',
+    latestVersion: s.latestVersion,
+    testClock: s.testClock,
+  };
+}

@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { migrate, type Dialect } from './migrations';
+import type { DB } from './schema';
+
+export type Queryable = Kysely<DB> | Transaction<DB>;
+
+export interface Database {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  /** runs `fn` in one transaction: all of its writes or none */
+  tx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; SQLite when absent */
+  url?: string;
+  sqlitePath?: string;
+  /** PostgreSQL schema to live in (created when missing); tests use one each */
+  schema?: string;
+}
+
+// int8 (counts, times, colours) as plain numbers: every value we store fits in 2^53
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format);
+  },
+};
+
+export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  let db: Kysely<DB>;
+  let dialect: Dialect;
+  if (opts.url) {
+    dialect = 'postgres';
+    if (opts.schema && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name');
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: 10,
+      types: pgTypes as never,
+      ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    });
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    if (opts.schema) await sql`create schema if not exists ${sql.id(opts.schema)}`.execute(db);
+  } else {
+    dialect = 'sqlite';
+    const path = opts.sqlitePath ?? ':memory:';
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    const file = new SQLite(path);
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    // NORMAL in WAL mode never corrupts the file; a power cut may lose the last
+    // few commits, which we accept for much cheaper writes
+    file.pragma('synchronous = NORMAL');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  await migrate(db, dialect);
+  return {
+    db,
+    dialect,
+    tx: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,231 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+type Db = Kysely<any>;
+
+function withId(dialect: Dialect, t: CreateTableBuilder<string, never>) {
+  return dialect === 'sqlite'
+    ? t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : t.addColumn('id', 'serial', (c) => c.primaryKey());
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await withId(dialect, db.schema.createTable('users'))
+        .addColumn('public_id', 'text', (c) => c.notNull().unique())
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('wechat_openid', 'text', (c) => c.unique())
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('avatar_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('background_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('candy', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('sessions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await withId(dialect, db.schema.createTable('sms_sends'))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('ip', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'sent_at']).execute();
+      await db.schema.createIndex('sms_sends_ip').on('sms_sends').columns(['ip', 'sent_at']).execute();
+      await db.schema.createIndex('sms_sends_time').on('sms_sends').column('sent_at').execute();
+
+      await db.schema
+        .createTable('sms_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('methods')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('explain', 'text', (c) => c.notNull())
+        .addColumn('cycles', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('card_types')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('is_default', 'integer', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('cards')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('card_type_id', 'integer', (c) => c.notNull().references('card_types.id'))
+        .addColumn('color_begin', 'bigint', (c) => c.notNull())
+        .addColumn('color_end', 'bigint', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('first_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('second_categories')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('first_category_id', 'integer', (c) => c.notNull().references('first_categories.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('circle_items'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('card_type', 'integer', (c) => c.notNull())
+        .addColumn('card_id', 'integer', (c) => c.notNull())
+        .addColumn('first_category_id', 'integer', (c) => c.notNull())
+        .addColumn('second_category_id', 'integer', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('likes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_public', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('circle_items_category')
+        .on('circle_items')
+        .columns(['first_category_id', 'second_category_id', 'id'])
+        .execute();
+      await db.schema.createIndex('circle_items_user').on('circle_items').column('user_id').execute();
+
+      await withId(dialect, db.schema.createTable('memories'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('method_id', 'integer', (c) => c.notNull().references('methods.id'))
+        .addColumn('cycles', 'text', (c) => c.notNull())
+        .addColumn('done_count', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('finished', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('finished_at', 'bigint')
+        .addColumn('card_type', 'integer', (c) => c.notNull())
+        .addColumn('card_id', 'integer', (c) => c.notNull())
+        .addColumn('alert_time', 'bigint', (c) => c.notNull())
+        .addColumn('first_category_id', 'integer', (c) => c.notNull())
+        .addColumn('second_category_id', 'integer', (c) => c.notNull())
+        .addColumn('source_circle_id', 'integer', (c) => c.references('circle_items.id').onDelete('set null'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('memories_open').on('memories').columns(['user_id', 'finished', 'id']).execute();
+      await db.schema
+        .createIndex('memories_done')
+        .on('memories')
+        .columns(['user_id', 'finished', 'finished_at'])
+        .execute();
+      await db.schema.createIndex('memories_source').on('memories').column('source_circle_id').execute();
+
+      await withId(dialect, db.schema.createTable('reviews'))
+        .addColumn('memory_id', 'integer', (c) => c.notNull().references('memories.id').onDelete('cascade'))
+        .addColumn('step', 'integer', (c) => c.notNull())
+        .addColumn('reviewed_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('reviews_step', ['memory_id', 'step'])
+        .execute();
+
+      await withId(dialect, db.schema.createTable('messages'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await withId(dialect, db.schema.createTable('user_messages'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('message_id', 'integer', (c) => c.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('read_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('user_messages_user').on('user_messages').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('user_messages_message').on('user_messages').column('message_id').execute();
+
+      await withId(dialect, db.schema.createTable('pictures'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('sha256', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('pictures_owner', ['user_id', 'sha256'])
+        .execute();
+      await db.schema.createIndex('pictures_sha').on('pictures').column('sha256').execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('brand', 'text', (c) => c.notNull())
+        .addColumn('version', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
+
+      await withId(dialect, db.schema.createTable('feedback'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_user').on('feedback').column('user_id').execute();
+
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`);
+  }
+}

@@ -1,0 +1,208 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1. */
+export interface UsersTable {
+  id: Generated<number>;
+  public_id: string;
+  phone: string | null;
+  wechat_openid: string | null;
+  nick_name: string;
+  avatar_url: string;
+  background_url: string;
+  candy: Generated<number>;
+  created_at: number;
+}
+
+/** One sign-in: the family of refresh tokens that descend from it. */
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  session_id: number;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  used: number;
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  ip: string;
+  sent_at: number;
+}
+
+export interface SmsFailuresTable {
+  phone: string;
+  count: number;
+  window_start: number;
+}
+
+export interface MethodsTable {
+  id: number;
+  name: string;
+  explain: string;
+  cycles: string;
+  position: number;
+}
+
+export interface CardTypesTable {
+  id: number;
+  name: string;
+  description: string;
+  is_default: number;
+  position: number;
+}
+
+export interface CardsTable {
+  id: number;
+  card_type_id: number;
+  color_begin: number;
+  color_end: number;
+  position: number;
+}
+
+export interface FirstCategoriesTable {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface SecondCategoriesTable {
+  id: number;
+  first_category_id: number;
+  name: string;
+  position: number;
+}
+
+export interface MemoriesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  method_id: number;
+  /** the method's step days when the item was made, e.g. "1,2,4,7,15" */
+  cycles: string;
+  done_count: Generated<number>;
+  finished: Generated<number>;
+  finished_at: number | null;
+  card_type: number;
+  card_id: number;
+  alert_time: number;
+  first_category_id: number;
+  second_category_id: number;
+  source_circle_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  memory_id: number;
+  step: number;
+  reviewed_at: number;
+}
+
+export interface CircleItemsTable {
+  id: Generated<number>;
+  /** null for the items the service ships with */
+  user_id: number | null;
+  title: string;
+  content: string;
+  card_type: number;
+  card_id: number;
+  first_category_id: number;
+  second_category_id: number;
+  price: Generated<number>;
+  likes: Generated<number>;
+  is_public: Generated<number>;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** "welcome" (every new account gets it), "broadcast" or "direct" */
+  kind: string;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  message_id: number;
+  read_status: Generated<number>;
+  created_at: number;
+}
+
+export interface PicturesTable {
+  id: Generated<number>;
+  /** null for pictures the service ships with */
+  user_id: number | null;
+  sha256: string;
+  bytes: number;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  brand: string;
+  version: string;
+  updated_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  refresh_tokens: RefreshTokensTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_failures: SmsFailuresTable;
+  methods: MethodsTable;
+  card_types: CardTypesTable;
+  cards: CardsTable;
+  first_categories: FirstCategoriesTable;
+  second_categories: SecondCategoriesTable;
+  memories: MemoriesTable;
+  reviews: ReviewsTable;
+  circle_items: CircleItemsTable;
+  messages: MessagesTable;
+  user_messages: UserMessagesTable;
+  pictures: PicturesTable;
+  push_tokens: PushTokensTable;
+  feedback: FeedbackTable;
+  meta: MetaTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type MemoryRow = Selectable<MemoriesTable>;
+export type NewMemory = Insertable<MemoriesTable>;
+export type CircleItemRow = Selectable<CircleItemsTable>;

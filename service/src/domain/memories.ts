@@ -1,0 +1,229 @@
+import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
+import { DAY, iso } from '../clock';
+import type { Database, Queryable } from '../db/database';
+import type { MemoryRow } from '../db/schema';
+import { Refusal } from './refusal';
+import { parseCycles, reviewState } from './schedule';
+
+/** Candy a user earns for each recorded review. */
+export const CANDY_PER_REVIEW = 20;
+
+const COLUMNS = [
+  'id',
+  'user_id',
+  'title',
+  'content',
+  'method_id',
+  'cycles',
+  'done_count',
+  'finished',
+  'finished_at',
+  'card_type',
+  'card_id',
+  'alert_time',
+  'first_category_id',
+  'second_category_id',
+  'source_circle_id',
+  'created_at',
+  'updated_at',
+] as const;
+
+export function toMemoryInfo(row: MemoryRow, now: number): MemoryInfoData {
+  const state = reviewState(parseCycles(row.cycles) ?? [1], row.done_count, row.alert_time, now);
+  return {
+    uid: row.id,
+    title: row.title,
+    content: row.content,
+    method: row.method_id,
+    stage: state.stage,
+    review: state.review,
+    alert: state.alert,
+    finished: state.finished,
+    cardType: row.card_type,
+    cardId: row.card_id,
+    alertTime: iso(row.alert_time),
+    createdAt: iso(row.created_at),
+    updatedAt: iso(row.updated_at),
+    firstCategoryId: row.first_category_id,
+    secondCategoryId: row.second_category_id,
+  };
+}
+
+/** Items under review, newest first. */
+export async function listOpen(q: Queryable, userId: number, pageNum: number, pageSize: number, now: number) {
+  const rows = await q
+    .selectFrom('memories')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .where('finished', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  return rows.map((r) => toMemoryInfo(r, now));
+}
+
+/** Finished items, the most recently finished first. */
+export async function listFinished(q: Queryable, userId: number, pageNum: number, pageSize: number, now: number) {
+  const rows = await q
+    .selectFrom('memories')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .where('finished', '=', 1)
+    .orderBy('finished_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  return rows.map((r) => toMemoryInfo(r, now));
+}
+
+/** A reminder time the app sent: an instant not absurdly far from now. */
+export function parseAlertTime(text: string, now: number): number {
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms) || Math.abs(ms - now) > 366 * DAY) {
+    throw new Refusal(STATUS.invalidRequest, '提醒时间不正确');
+  }
+  return ms;
+}
+
+async function methodCycles(q: Queryable, methodId: number): Promise<string> {
+  const m = await q.selectFrom('methods').select('cycles').where('id', '=', methodId).executeTakeFirst();
+  if (!m) throw new Refusal(STATUS.invalidRequest, '记忆方法不存在');
+  return m.cycles;
+}
+
+async function checkCard(q: Queryable, cardType: number, cardId: number): Promise<void> {
+  const c = await q.selectFrom('cards').select('id').where('id', '=', cardId).where('card_type_id', '=', cardType).executeTakeFirst();
+  if (!c) throw new Refusal(STATUS.invalidRequest, '卡片样式不存在');
+}
+
+export interface NewItem {
+  method: number;
+  title: string;
+  content: string;
+  alertTime: string;
+  cardType: number;
+  cardId: number;
+}
+
+export async function addMemory(q: Queryable, userId: number, item: NewItem, now: number): Promise<MemoryInfoData> {
+  const problem = checkDeltaContent(item.content);
+  if (problem) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
+  const alertTime = parseAlertTime(item.alertTime, now);
+  const cycles = await methodCycles(q, item.method);
+  await checkCard(q, item.cardType, item.cardId);
+  const row = await q
+    .insertInto('memories')
+    .values({
+      user_id: userId,
+      title: item.title,
+      content: item.content,
+      method_id: item.method,
+      cycles,
+      finished_at: null,
+      card_type: item.cardType,
+      card_id: item.cardId,
+      alert_time: alertTime,
+      first_category_id: 0,
+      second_category_id: 0,
+      source_circle_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning(COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toMemoryInfo(row, now);
+}
+
+export interface TakeItem {
+  from: number;
+  method: number;
+  alertTime: string;
+  cardType: number;
+  cardId: number;
+}
+
+const PICTURE_PATH = /\/pictures\/([0-9a-f]{64})\.jpg$/;
+
+/** Copies a shared item into the user's own list, under their method and reminder time. */
+export async function takeFromCircle(database: Database, userId: number, take: TakeItem, now: number): Promise<MemoryInfoData> {
+  const alertTime = parseAlertTime(take.alertTime, now);
+  return database.tx(async (trx) => {
+    const shared = await trx
+      .selectFrom('circle_items')
+      .select(['id', 'title', 'content', 'first_category_id', 'second_category_id'])
+      .where('id', '=', take.from)
+      .where('is_public', '=', 1)
+      .executeTakeFirst();
+    if (!shared) throw new Refusal(STATUS.notFound, '分享的记忆不存在');
+    const cycles = await methodCycles(trx, take.method);
+    await checkCard(trx, take.cardType, take.cardId);
+    const row = await trx
+      .insertInto('memories')
+      .values({
+        user_id: userId,
+        title: shared.title,
+        content: shared.content,
+        method_id: take.method,
+        cycles,
+        finished_at: null,
+        card_type: take.cardType,
+        card_id: take.cardId,
+        alert_time: alertTime,
+        first_category_id: shared.first_category_id,
+        second_category_id: shared.second_category_id,
+        source_circle_id: shared.id,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow();
+    // the copy's pictures become the taker's too, so they outlive the sharer's account
+    const shas = [...new Set(pictureSources(shared.content).map((s) => PICTURE_PATH.exec(s)?.[1]).filter((s): s is string => !!s))];
+    for (const sha of shas) {
+      const pic = await trx.selectFrom('pictures').select(['bytes', 'width', 'height']).where('sha256', '=', sha).executeTakeFirst();
+      if (!pic) continue;
+      await trx
+        .insertInto('pictures')
+        .values({ user_id: userId, sha256: sha, bytes: pic.bytes, width: pic.width, height: pic.height, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
+        .execute();
+    }
+    return toMemoryInfo(row, now);
+  });
+}
+
+/** Records the current step while it is due, and credits the user. */
+export async function reviewMemory(database: Database, userId: number, uid: number, now: number): Promise<MemoryInfoData> {
+  return database.tx(async (trx) => {
+    const row = await trx.selectFrom('memories').select(COLUMNS).where('id', '=', uid).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
+    const days = parseCycles(row.cycles) ?? [1];
+    const state = reviewState(days, row.done_count, row.alert_time, now);
+    if (state.finished) throw new Refusal(STATUS.alreadyFinished, '该记忆已完成全部复习');
+    if (!state.alert) throw new Refusal(STATUS.notDue, '还没到复习时间');
+    const done = state.stage + 1;
+    const finished = done >= days.length ? 1 : 0;
+    const res = await trx
+      .updateTable('memories')
+      .set({ done_count: done, finished, finished_at: finished ? now : null, updated_at: now })
+      .where('id', '=', uid)
+      .where('done_count', '=', row.done_count)
+      .executeTakeFirst();
+    // a concurrent review of the same step got there first
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(STATUS.notDue, '本次复习已记录');
+    await trx.insertInto('reviews').values({ memory_id: uid, step: state.stage, reviewed_at: now }).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ candy: eb('candy', '+', CANDY_PER_REVIEW) }))
+      .where('id', '=', userId)
+      .execute();
+    return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finished ? now : null, updated_at: now }, now);
+  });
+}
+
+export async function deleteMemory(q: Queryable, userId: number, uid: number): Promise<void> {
+  const res = await q.deleteFrom('memories').where('id', '=', uid).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(res.numDeletedRows) !== 1) throw new Refusal(STATUS.notFound, '记忆不存在');
+}

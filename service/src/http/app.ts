@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { STATUS } from '@quorvi/protocol';
+import { installCommon, refuse } from './common';
+import type { Deps } from './deps';
+import { appShellRoutes } from './routes/app_shell';
+import { catalogRoutes } from './routes/catalog';
+import { documentRoutes } from './routes/documents';
+import { memoryRoutes } from './routes/memory';
+import { messageRoutes } from './routes/messages';
+import { miscRoutes } from './routes/misc';
+import { pictureRoutes } from './routes/pictures';
+import { sessionRoutes } from './routes/session';
+import { testClockRoutes } from './routes/test_clock';
+import { userRoutes } from './routes/user';
+
+function base(deps: Deps): FastifyInstance {
+  return Fastify({
+    logger: false,
+    trustProxy: deps.settings.trustProxy,
+    bodyLimit: 16 * 1024,
+    ...(deps.settings.tls ? { https: { cert: deps.settings.tls.cert, key: deps.settings.tls.key } } : {}),
+    // bodies are checked as sent: no coercion, no defaults, no keys removed
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+}
+
+/** The app's own origins: the main endpoint as the browser reaches it. */
+export function defaultOrigins(deps: Deps): Set<string> {
+  const { host } = deps.settings;
+  const port = deps.runtime.mainPort;
+  const out = new Set<string>();
+  const hosts = new Set([host, 'localhost', '127.0.0.1']);
+  for (const h of hosts) {
+    if (h === '0.0.0.0' || h === '::') continue;
+    out.add(`http://${h}:${port}`);
+    out.add(`https://${h}:${port}`);
+  }
+  if (deps.settings.publicUrl) out.add(new URL(deps.settings.publicUrl).origin);
+  return out;
+}
+
+function originsOf(deps: Deps): () => Set<string> {
+  let cached: Set<string> | undefined;
+  let forPort = -1;
+  return () => {
+    if (deps.settings.origins) return (cached ??= new Set(deps.settings.origins));
+    if (!cached || forPort !== deps.runtime.mainPort) {
+      cached = defaultOrigins(deps);
+      forPort = deps.runtime.mainPort;
+    }
+    return cached;
+  };
+}
+
+/** The main endpoint: the API under /v1, stored pictures, and the built app. */
+export async function buildApp(deps: Deps): Promise<FastifyInstance> {
+  const app = base(deps);
+  await installCommon(app, deps, originsOf(deps));
+  sessionRoutes(app, deps);
+  userRoutes(app, deps);
+  catalogRoutes(app, deps);
+  memoryRoutes(app, deps);
+  messageRoutes(app, deps);
+  miscRoutes(app, deps);
+  testClockRoutes(app, deps);
+  pictureRoutes(app, deps);
+  await appShellRoutes(app, deps);
+  return app;
+}
+
+/** The public document endpoint: the user agreement and the privacy policy. */
+export async function buildDocApp(deps: Deps): Promise<FastifyInstance> {
+  const app = base(deps);
+  await installCommon(app, deps, originsOf(deps));
+  documentRoutes(app, deps);
+  app.setNotFoundHandler(async (req, reply) => refuse(req, reply, STATUS.notFound, '文档不存在', 404));
+  return app;
+}

@@ -1,0 +1,72 @@
+import cors from '@fastify/cors';
+import { STATUS, type StatusWord } from '@quorvi/protocol';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../domain/refusal';
+import { parseRequestBody } from './body';
+import type { Deps } from './deps';
+
+const outcome = new WeakMap<FastifyRequest, string>();
+
+export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, code = 200) {
+  outcome.set(req, String(body.status));
+  return reply.code(code).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
+}
+
+export function refuse(req: FastifyRequest, reply: FastifyReply, status: StatusWord, message: string, code = 200) {
+  return sendEnvelope(req, reply, { status, message }, code);
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const params = first.params as Record<string, unknown> | undefined;
+  const field =
+    (typeof params?.missingProperty === 'string' && params.missingProperty) ||
+    first.instancePath.replace(/^\//, '').replace(/\//g, '.') ||
+    '';
+  return field ? `参数 ${field} 不正确` : '请求参数不正确';
+}
+
+/** The parser, CORS, error mapping and request log that both listeners share. */
+export async function installCommon(app: FastifyInstance, deps: Deps, allowedOrigins: () => Set<string>) {
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseRequestBody(body as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || allowedOrigins().has(origin)),
+    methods: ['POST', 'GET', 'HEAD'],
+    allowedHeaders: ['access', 'refresh', 'version', 'content-type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return refuse(req, reply, err.status, err.message);
+    if (err.validation) return refuse(req, reply, STATUS.invalidRequest, validationMessage(err));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(req, reply, STATUS.payloadTooLarge, '请求体太大');
+    if (err.code?.startsWith('FST_ERR_CTP_') || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+      return refuse(req, reply, STATUS.invalidRequest, '请求格式不正确');
+    }
+    // details stay in our log; the caller learns nothing of them
+    deps.log(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
+    return refuse(req, reply, STATUS.internalError, '服务器内部错误', 500);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const word = outcome.get(req);
+    deps.log(
+      `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}${word ? ` ${word}` : ''} ${reply.elapsedTime.toFixed(1)}ms`,
+    );
+  });
+}
+
+/** The addresses a test-clock caller may come from. */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

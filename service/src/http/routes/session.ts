@@ -1,0 +1,59 @@
+import { HEADERS, STATUS, type LoginSmsRequest, type LoginWechatRequest } from '@quorvi/protocol';
+import type { FastifyInstance } from 'fastify';
+import { checkAppToken } from '../../auth/app_identity';
+import { WechatError } from '../../auth/wechat';
+import { Refusal } from '../../domain/refusal';
+import { findOrCreateByPhone, findOrCreateByWechat, userInfo } from '../../domain/users';
+import { refuse, sendEnvelope } from '../common';
+import type { Deps } from '../deps';
+import { post } from '../route';
+
+export function sessionRoutes(app: FastifyInstance, deps: Deps) {
+  const checkApp = (token: string) => {
+    if (!checkAppToken(token, deps.settings.appId, deps.settings.appKey, deps.clock.now())) {
+      throw new Refusal(STATUS.invalidApp, '应用身份校验失败');
+    }
+  };
+
+  post(app, deps, '/sms/send', async ({ body, req }) => {
+    checkApp(body.appId);
+    await deps.sms.send(body.phone, req.ip);
+    return { data: null };
+  });
+
+  post(app, deps, '/login/login', async ({ body }) => {
+    checkApp(body.appId);
+    let signIn: (q: Parameters<typeof findOrCreateByPhone>[0], now: number) => Promise<number>;
+    if (body.type === 'sms') {
+      const { phone, code } = body as LoginSmsRequest;
+      await deps.sms.consume(phone, code);
+      signIn = (q, now) => findOrCreateByPhone(q, phone, now);
+    } else {
+      const { token } = body as LoginWechatRequest;
+      if (!deps.wechat) throw new Refusal(STATUS.wechatUnavailable, '微信登录未开通');
+      let identity;
+      try {
+        identity = await deps.wechat.exchange(token);
+      } catch (e) {
+        if (e instanceof WechatError) throw new Refusal(STATUS.wechatFailed, '微信授权失败');
+        throw e;
+      }
+      signIn = (q, now) => findOrCreateByWechat(q, identity, now);
+    }
+    const { userId, tokens } = await deps.database.tx(async (trx) => {
+      const now = deps.clock.now();
+      const id = await signIn(trx, now);
+      return { userId: id, tokens: await deps.sessions.start(trx, id) };
+    });
+    const data = await userInfo(deps.database.db, userId);
+    return { data, tokens };
+  });
+
+  // a refused refresh must not look like success to a client that trusts any 2xx
+  app.post('/v1/refresh/refresh', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+    const raw = req.headers[HEADERS.refresh];
+    const pair = typeof raw === 'string' ? await deps.sessions.refresh(raw) : null;
+    if (!pair) return refuse(req, reply, STATUS.unauthorized, '登录已过期，请重新登录', 401);
+    return sendEnvelope(req, reply, { status: STATUS.ok, data: null, access: pair.access, refresh: pair.refresh });
+  });
+}

@@ -1,0 +1,27 @@
+import { describeSettings, SettingsError } from './config';
+import { startQuorvi, stdoutLog } from './server';
+
+try {
+  const q = await startQuorvi();
+  stdoutLog(`settings ${JSON.stringify(describeSettings(q.settings))}`);
+  stdoutLog(`Quorvi 已启动，在浏览器中打开 ${q.url}/`);
+  stdoutLog(`文档服务 ${q.docUrl}/v1`);
+  if (q.settings.smsSender === 'console') stdoutLog('短信验证码会显示在这里（QUORVI_SMS_SENDER=console）');
+  if (q.settings.testClock) stdoutLog('测试时钟已开启：POST /v1/test/clock（仅本机）');
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await q.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  if (e instanceof SettingsError) {
+    process.stderr.write(`设置有误：${e.message}\n`);
+  } else {
+    process.stderr.write(`启动失败：${(e as Error).message}\n`);
+  }
+  process.exit(1);
+}

@@ -1,0 +1,29 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Document {
+  version: string;
+  text: string;
+}
+
+export interface Documents {
+  agreement: Document;
+  privacy: Document;
+}
+
+const dir = join(dirname(fileURLToPath(import.meta.url)), 'documents');
+
+function versionOf(text: string): string {
+  return /^版本：(\S+)$/m.exec(text)?.[1] ?? '';
+}
+
+/** The user agreement and privacy policy, Markdown, read once at start. */
+export function loadDocuments(): Documents {
+  const agreement = readFileSync(join(dir, 'agreement.md'), 'utf8');
+  const privacy = readFileSync(join(dir, 'privacy.md'), 'utf8');
+  return {
+    agreement: { version: versionOf(agreement), text: agreement },
+    privacy: { version: versionOf(privacy), text: privacy },
+  };
+}

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import { deriveKey, Sessions } from './auth/sessions';
+import { SmsCodes } from './auth/sms_codes';
+import { ConsoleSender, OutboxSender, WebhookSender, type SmsSender } from './auth/sms_senders';
+import { WechatOAuth, type WechatProvider } from './auth/wechat';
+import { OffsetClock, systemClock, type Clock } from './clock';
+import { loadSettings, type Settings } from './config';
+import { openDatabase } from './db/database';
+import { buildApp, buildDocApp } from './http/app';
+import type { Deps } from './http/deps';
+import { DirectoryPictureStore, type PictureStore } from './pictures/store';
+import { loadDocuments } from './seed/documents';
+import { seed } from './seed/index';
+
+export { buildApp, buildDocApp } from './http/app';
+export type { Deps } from './http/deps';
+export { readLatestCode } from './auth/sms_senders';
+export { loadSettings, type Settings } from './config';
+export { makeAppToken } from './auth/app_identity';
+
+export interface StartOptions {
+  /** the environment settings are read from (default process.env) */
+  env?: NodeJS.ProcessEnv;
+  /** where request lines and console SMS codes go (default stdout) */
+  log?: (line: string) => void;
+  clock?: Clock;
+  smsSender?: SmsSender;
+  /** null turns WeChat sign-in off whatever the settings say */
+  wechat?: WechatProvider | null;
+  pictures?: PictureStore;
+  /** PostgreSQL schema to use (tests give each run its own) */
+  pgSchema?: string;
+}
+
+export const stdoutLog = (line: string) => {
+  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+};
+
+/** Opens the database (migrated and seeded) and builds everything a request needs. */
+export async function createDeps(settings: Settings, opts: StartOptions = {}): Promise<Deps> {
+  const log = opts.log ?? stdoutLog;
+  const clock = opts.clock ?? (settings.testClock ? new OffsetClock() : systemClock);
+  const database = await openDatabase({ url: settings.databaseUrl, sqlitePath: settings.sqlitePath, schema: opts.pgSchema });
+  let sender: SmsSender;
+  if (opts.smsSender) sender = opts.smsSender;
+  else if (settings.smsSender === 'outbox') sender = new OutboxSender(settings.smsOutbox, clock);
+  else if (settings.smsSender === 'webhook') sender = new WebhookSender(settings.smsWebhookUrl!, settings.smsWebhookToken);
+  else sender = new ConsoleSender(log);
+  const wechat =
+    opts.wechat !== undefined
+      ? opts.wechat
+      : settings.wechatAppId && settings.wechatSecret
+        ? new WechatOAuth(settings.wechatAppId, settings.wechatSecret, settings.wechatApi)
+        : null;
+  const pictures = opts.pictures ?? new DirectoryPictureStore(settings.picturesDir);
+  try {
+    await seed(database, pictures, clock.now());
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  return {
+    settings,
+    database,
+    clock,
+    testClock: settings.testClock && clock instanceof OffsetClock ? clock : undefined,
+    sessions: new Sessions(database, clock, settings.accessKey),
+    sms: new SmsCodes(database, clock, sender, deriveKey(settings.accessKey, 'sms-code')),
+    wechat,
+    pictures,
+    documents: loadDocuments(),
+    log,
+    runtime: { mainPort: settings.port, docPort: settings.docPort },
+  };
+}
+
+export interface RunningQuorvi {
+  /** the main endpoint, e.g. http://127.0.0.1:9090 (the app is at url + "/", the API at url + "/v1") */
+  url: string;
+  /** the document endpoint, e.g. http://127.0.0.1:9099 */
+  docUrl: string;
+  settings: Settings;
+  deps: Deps;
+  app: FastifyInstance;
+  docApp: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function portOf(app: FastifyInstance): number {
+  const addr = app.server.address();
+  return typeof addr === 'object' && addr ? addr.port : 0;
+}
+
+/**
+ * Starts both listeners. `overrides` win over the environment; a port of 0
+ * picks a free one (see `url` and `docUrl` for what was chosen).
+ */
+export async function startQuorvi(overrides: Partial<Settings> = {}, opts: StartOptions = {}): Promise<RunningQuorvi> {
+  const settings = loadSettings(opts.env ?? process.env, overrides);
+  const deps = await createDeps(settings, opts);
+  const app = await buildApp(deps);
+  const docApp = await buildDocApp(deps);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+    deps.runtime.mainPort = portOf(app);
+    await docApp.listen({ host: settings.host, port: settings.docPort });
+    deps.runtime.docPort = portOf(docApp);
+  } catch (e) {
+    await app.close();
+    await docApp.close();
+    await deps.database.close();
+    throw e;
+  }
+  const scheme = settings.tls ? 'https' : 'http';
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  return {
+    url: `${scheme}://${host}:${deps.runtime.mainPort}`,
+    docUrl: `${scheme}://${host}:${deps.runtime.docPort}`,
+    settings,
+    deps,
+    app,
+    docApp,
+    async close() {
+      await app.close();
+      await docApp.close();
+      await deps.database.close();
+    },
+  };
+}
