@@ -2,6 +2,8 @@ import { lazy } from 'react';
 import { registry, type RouteDef } from '../framework';
 import { MobileLoginPage } from '../pages/mobile_login_page';
 import { WechatLoginPage } from '../pages/wechat_login_page';
+import { RootPage } from '../pages/root_page';
+import { AllBinding, memoriDetailBinding, memoryDetailBinding } from './bindings/all_binding';
 import { LoginBinding } from './bindings/login_binding';
 import { AddMemoryBinding } from './bindings/add_memory_binding';
 import { PrivacyBinding } from './bindings/privacy_binding';
@@ -38,6 +40,17 @@ function build(): RouteDef[] {
     { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
     { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
     { name: '/addMemory', page: page(() => import('../pages/add_memory_page'), (m) => m.AddMemoryPage), binding: new AddMemoryBinding() },
+    { name: '/root', page: RootPage, binding: new AllBinding() },
+    {
+      name: '/memoryDetail',
+      page: page(() => import('../pages/memory_detail_page'), (m) => m.MemoryDetailPage),
+      binding: memoryDetailBinding,
+    },
+    {
+      name: '/memoriDetail',
+      page: page(() => import('../pages/memori_detail_page'), (m) => m.MemoriDetailPage),
+      binding: memoriDetailBinding,
+    },
     { name: '/setting', page: page(() => import('../pages/setting_page'), (m) => m.SettingPage), binding: new SettingBinding() },
     { name: '/theme', page: page(() => import('../pages/theme_page'), (m) => m.ThemePage), binding: new ThemeBinding() },
     { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },

@@ -21,6 +21,10 @@ export class RefreshController extends Notifier {
     return this.load;
   }
 
+  get isLoading(): boolean {
+    return this.load === 'loading';
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }

@@ -1,0 +1,314 @@
+import { mdiCheck } from '@mdi/js';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { SpinLoading } from 'antd-mobile';
+import { useRefreshConfig, type RefreshConfig } from '../app/refresh_config';
+import { useNotifier } from '../framework';
+import { ThemeColors } from '../theme';
+import { buildCustomFooter } from './custom_footer';
+import { MdiIcon } from './mdi_icon';
+import type { RefreshController } from './refresh_controller';
+import type { ScrollController } from './scroll_controller';
+import './refresh_list.css';
+
+/** Pull beyond which a release refreshes. */
+const TRIGGER = 60;
+/** Room the header keeps while the refresh runs and while it reports the result. */
+const HEADER = 60;
+/** How far a finger must push up at the end before a load starts. */
+const PULL_UP = 40;
+/** How long the header shows that the refresh finished. */
+const COMPLETE_MS = 500;
+
+/** A damped spring from `from` to `to`; calls `frame` with each position, resolves when it rests. */
+function springTo(
+  from: number,
+  to: number,
+  cfg: RefreshConfig['spring'],
+  frame: (x: number) => void,
+  cancelled: () => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let x = from;
+    let v = 0;
+    let last: number | null = null;
+    const step = (now: number) => {
+      if (cancelled()) return resolve();
+      const dt = last === null ? 1 / 60 : Math.min((now - last) / 1000, 1 / 30);
+      last = now;
+      // A few small steps per frame keep the integration stable.
+      for (let i = 0; i < 4; i++) {
+        const a = (-cfg.tension * (x - to) - cfg.friction * v) / cfg.mass;
+        v += (a * dt) / 4;
+        x += (v * dt) / 4;
+      }
+      if (Math.abs(x - to) < 0.5 && Math.abs(v) < 5) {
+        frame(to);
+        return resolve();
+      }
+      frame(Math.max(0, x));
+      requestAnimationFrame(step);
+    };
+    if (typeof requestAnimationFrame !== 'function') {
+      frame(to);
+      resolve();
+      return;
+    }
+    requestAnimationFrame(step);
+  });
+}
+
+/** A finger's travel turned into pull: it gives less the further it goes, never past `max`. */
+function resisted(travel: number, max: number): number {
+  return max * (1 - Math.exp(-travel / max));
+}
+
+type Phase = 'pulling' | 'refreshing' | 'completed';
+
+/**
+ * A drop of water hanging from the top: it stretches as the list is pulled,
+ * turns into a spinner while the refresh runs, and shows a check when done.
+ */
+function WaterDropHeader({ pull, phase }: { pull: number; phase: Phase }) {
+  if (phase === 'refreshing') {
+    return (
+      <div className="q-refresh-header-centre" aria-label="刷新中">
+        <SpinLoading style={{ '--size': '24px', '--color': ThemeColors.primary }} />
+      </div>
+    );
+  }
+  if (phase === 'completed') {
+    return (
+      <div className="q-refresh-header-centre q-refresh-done">
+        <MdiIcon path={mdiCheck} size={18} color="#9E9E9E" />
+        <span>刷新完成</span>
+      </div>
+    );
+  }
+  const ready = pull >= TRIGGER;
+  const r = 14;
+  const cx = 30;
+  const cy = 6 + r;
+  const stretch = Math.max(0, pull - cy - r - 6);
+  const tail = Math.max(r * 0.35, r - stretch * 0.25);
+  const by = cy + stretch;
+  const path =
+    `M ${cx - r} ${cy} A ${r} ${r} 0 0 1 ${cx + r} ${cy} ` +
+    `C ${cx + r} ${cy + stretch * 0.4} ${cx + tail} ${by - stretch * 0.4} ${cx + tail} ${by} ` +
+    `A ${tail} ${tail} 0 0 1 ${cx - tail} ${by} ` +
+    `C ${cx - tail} ${by - stretch * 0.4} ${cx - r} ${cy + stretch * 0.4} ${cx - r} ${cy} Z`;
+  return (
+    <svg
+      className="q-water-drop"
+      width={60}
+      height={Math.max(pull, 1)}
+      viewBox={`0 0 60 ${Math.max(pull, 1)}`}
+      aria-hidden
+      style={{ opacity: Math.min(1, pull / 30) }}
+    >
+      <path d={path} fill={ThemeColors.primary} />
+      {/* A refresh arrow that turns with the pull. */}
+      <g transform={`rotate(${ready ? 180 : (pull / TRIGGER) * 180} ${cx} ${cy})`}>
+        <path
+          d={`M ${cx} ${cy - 7} A 7 7 0 1 1 ${cx - 7} ${cy}`}
+          fill="none"
+          stroke="#FFFFFF"
+          strokeWidth={2.2}
+          strokeLinecap="round"
+        />
+        <path d={`M ${cx - 1} ${cy - 11} L ${cx + 3.5} ${cy - 7} L ${cx - 1} ${cy - 3} Z`} fill="#FFFFFF" />
+      </g>
+    </svg>
+  );
+}
+
+export interface RefreshListProps {
+  controller: RefreshController;
+  /** A pull down past the trigger. */
+  onRefresh: () => Promise<void>;
+  /** A pull up at the end of a list that fills the view. */
+  onLoad: () => Promise<void>;
+  scrollController?: ScrollController;
+  children: ReactNode;
+  testId?: string;
+}
+
+/**
+ * The app's pull-to-refresh list with its load-more footer: the water-drop
+ * header, the app-wide spring and pull limit, a footer only when the list
+ * fills the view, and a load only when the user pulls up at the end (a list
+ * that never runs out must not load by itself).
+ */
+export function RefreshList({ controller, onRefresh, onLoad, scrollController, children, testId }: RefreshListProps) {
+  useNotifier(controller);
+  const cfg = useRefreshConfig();
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [pull, setPull] = useState(0);
+  const [phase, setPhase] = useState<Phase>('pulling');
+  const [full, setFull] = useState(false);
+  const pullRef = useRef(0);
+  const phaseRef = useRef<Phase>('pulling');
+  const animation = useRef(0);
+  const mounted = useRef(true);
+
+  const show = useCallback((y: number) => {
+    pullRef.current = y;
+    setPull(y);
+  }, []);
+
+  const animateTo = useCallback(
+    (to: number) => {
+      const id = ++animation.current;
+      return springTo(pullRef.current, to, cfg.spring, show, () => id !== animation.current || !mounted.current);
+    },
+    [cfg.spring, show],
+  );
+
+  const setPhaseBoth = (p: Phase) => {
+    phaseRef.current = p;
+    setPhase(p);
+  };
+
+  const refresh = useCallback(async () => {
+    if (phaseRef.current !== 'pulling') return;
+    setPhaseBoth('refreshing');
+    controller.requestRefresh();
+    void animateTo(HEADER);
+    try {
+      await onRefresh();
+    } finally {
+      // The controller normally says so itself; a refresh that threw must not keep the header.
+      if (controller.refreshState === 'refreshing') controller.refreshCompleted();
+    }
+  }, [animateTo, controller, onRefresh]);
+
+  // The header finishes when the controller marks the refresh completed.
+  const refreshState = controller.refreshState;
+  useEffect(() => {
+    if (refreshState !== 'completed' || phaseRef.current !== 'refreshing') return;
+    setPhaseBoth('completed');
+    const t = setTimeout(async () => {
+      await animateTo(0);
+      if (!mounted.current) return;
+      setPhaseBoth('pulling');
+      controller.refreshSettled();
+    }, COMPLETE_MS);
+    return () => clearTimeout(t);
+  }, [refreshState, animateTo, controller]);
+
+  const load = useCallback(async () => {
+    if (controller.isLoading || phaseRef.current !== 'pulling') return;
+    controller.requestLoading();
+    try {
+      await onLoad();
+    } finally {
+      // A load that threw must not leave the footer spinning.
+      if (controller.isLoading) controller.loadComplete();
+    }
+  }, [controller, onLoad]);
+
+  useLayoutEffect(() => {
+    scrollController?.attach(scroller.current);
+    return () => scrollController?.attach(null);
+  }, [scrollController]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Whether the rows fill the view: only then is there an end to pull up at.
+  useEffect(() => {
+    const el = scroller.current;
+    const rows = content.current;
+    if (!el || !rows) return;
+    const measure = () => setFull(rows.offsetHeight > el.clientHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    ro.observe(rows);
+    return () => ro.disconnect();
+  }, []);
+
+  // Touch: pull down at the top to refresh, push up at the end to load.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let pulling = false;
+    let loadAsked = false;
+    const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    const onStart = (e: TouchEvent) => {
+      startY = e.touches[0]?.clientY ?? null;
+      pulling = false;
+      loadAsked = false;
+    };
+    const onMove = (e: TouchEvent) => {
+      const y = e.touches[0]?.clientY;
+      if (startY === null || y === undefined || phaseRef.current !== 'pulling') return;
+      const travel = y - startY;
+      if (!pulling && travel > 0 && el.scrollTop <= 0) {
+        pulling = true;
+        startY = y;
+        animation.current++;
+        return;
+      }
+      if (pulling) {
+        if (e.cancelable) e.preventDefault();
+        show(resisted(Math.max(0, travel), cfg.maxOverScrollTop));
+        return;
+      }
+      if (travel < -PULL_UP && !loadAsked && atEnd() && el.scrollHeight > el.clientHeight) {
+        loadAsked = true;
+        void load();
+      }
+    };
+    const onEnd = () => {
+      if (pulling) {
+        pulling = false;
+        if (pullRef.current >= TRIGGER) void refresh();
+        else void animateTo(0);
+      }
+      startY = null;
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }, [animateTo, cfg.maxOverScrollTop, load, refresh, show]);
+
+  // Reaching the end by scrolling counts as pulling up there once.
+  const wasAtEnd = useRef(false);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const end = el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+    if (end && !wasAtEnd.current) void load();
+    wasAtEnd.current = end;
+  };
+
+  const loadState = controller.loadState;
+  const footerShown = full || !cfg.hideFooterWhenNotFull;
+  return (
+    <div className="q-refresh-list" data-testid={testId}>
+      <div className="q-refresh-header" style={{ height: pull }} data-phase={phase}>
+        <WaterDropHeader pull={pull} phase={phase} />
+      </div>
+      <div ref={scroller} className="q-refresh-scroller" onScroll={onScroll} style={{ transform: `translateY(${pull}px)` }}>
+        <div ref={content}>{children}</div>
+        {footerShown
+          ? buildCustomFooter(loadState === 'loading')(loadState !== 'noMore', loadState === 'failed', () => void load())
+          : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { mdiDelete } from '@mdi/js';
+import { SwipeAction } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { CardItem } from '../component/card_item';
+import { MdiIcon } from '../component/mdi_icon';
+import { RefreshList } from '../component/refresh_list';
+import { useSlidableRow } from '../component/slidable_scope';
+import { BasePage } from '../component/base_page';
+import { TitleBar } from '../component/title_bar';
+import { CardController } from '../controller/card_controller';
+import { MemoryController } from '../controller/memory_controller';
+import { useController, useFind, useNav, useRxList } from '../framework';
+import type { MemoryInfo } from '../model';
+import { ThemeColors } from '../theme';
+import './memory_page.css';
+
+/** A row that a swipe towards the start opens onto its one action, "删除". */
+export function DeletableRow({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
+  const slidable = useSlidableRow();
+  return (
+    <SwipeAction
+      {...slidable}
+      className="q-slide-row"
+      rightActions={[
+        {
+          key: 'delete',
+          color: '#F44336',
+          text: (
+            <span className="q-slide-action">
+              <MdiIcon path={mdiDelete} size={24} color="#FFFFFF" />
+              <span>删除</span>
+            </span>
+          ),
+          onClick: onDelete,
+        },
+      ]}
+    >
+      {children}
+    </SwipeAction>
+  );
+}
+
+/** The gradient cards of a list, 12 apart, each deletable by a swipe. */
+export function MemoryRows({
+  items,
+  onOpen,
+  onDelete,
+}: {
+  items: readonly MemoryInfo[];
+  onOpen: (info: MemoryInfo) => void;
+  onDelete: (info: MemoryInfo) => void;
+}) {
+  const cards = useFind(CardController);
+  return (
+    <div className="q-memory-rows">
+      {items.map((info, i) => (
+        // Rows are identified by their place, as the lists have always done.
+        <DeletableRow key={i} onDelete={() => onDelete(info)}>
+          <CardItem
+            memoryInfo={info}
+            beginColor={cards.beginColor(info.cardId)}
+            endColor={cards.endColor(info.cardId)}
+            onTap={() => onOpen(info)}
+          />
+        </DeletableRow>
+      ))}
+    </div>
+  );
+}
+
+export function appBarTitle(title: string) {
+  return (
+    <TitleBar
+      titleText={title}
+      height={80}
+      backgroundColor={ThemeColors.appBarBackground}
+      titleColor={ThemeColors.appBarForeground}
+    />
+  );
+}
+
+/** The home tab: the items under review, due ones first. */
+export function MemoryPage() {
+  const c = useController(MemoryController);
+  const items = useRxList(c.memoryList);
+  const nav = useNav();
+  return (
+    <BasePage
+      titleBar={appBarTitle('Quorvi')}
+      body={
+        <RefreshList
+          controller={c.refreshController}
+          onRefresh={() => c.onRefresh()}
+          onLoad={() => c.onLoad()}
+          testId="memory-list"
+        >
+          <MemoryRows
+            items={items}
+            onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
+            onDelete={(info) => void c.deleteMemory(info.uid)}
+          />
+        </RefreshList>
+      }
+    />
+  );
+}
