@@ -11,6 +11,7 @@ import { AgreementBinding } from './bindings/agreement_binding';
 import { SettingBinding } from './bindings/setting_binding';
 import { ThemeBinding } from './bindings/theme_binding';
 import { SysmsgBinding } from './bindings/sysmsg_binding';
+import { CircleDetailBinding } from './bindings/circle_detail_binding';
 import { FeedbackController } from '../controller/feedback_controller';
 
 /**
@@ -58,6 +59,11 @@ function build(): RouteDef[] {
     { name: '/sysmsg', page: page(() => import('../pages/sysmsg_page'), (m) => m.SysmsgPage), binding: new SysmsgBinding() },
     { name: '/sysmsgDetail', page: page(() => import('../pages/sysmsg_detail_page'), (m) => m.SysmsgDetailPage) },
     { name: '/about', page: page(() => import('../pages/about_page'), (m) => m.AboutPage) },
+    {
+      name: '/circleDetail',
+      page: page(() => import('../pages/circle_detail_page'), (m) => m.CircleDetailPage),
+      binding: new CircleDetailBinding(),
+    },
     {
       name: '/feedback',
       page: page(() => import('../pages/feedback_page'), (m) => m.FeedbackPage),

@@ -82,6 +82,35 @@ export class CategoryController extends Controller {
     return this.secondCategoryList.at(this._secondSelected)?.uid ?? 0;
   }
 
+  get firstCategoryCount(): number {
+    return this.firstCategoryList.length;
+  }
+
+  get secondCategoryCount(): number {
+    return this.secondCategoryList.length;
+  }
+
+  /** The name of a first-level category; the empty text for an id that is not loaded. */
+  getFirstCategoryName(id: number): string {
+    return this.firstCategoryList.value.find((f) => f.uid === id)?.name ?? '';
+  }
+
+  /** Searches every second-level category, not only those of the current choice. */
+  getSecondCategoryName(id: number): string {
+    return this.allSecondCategoryList.value.find((s) => s.uid === id)?.name ?? '';
+  }
+
+  /**
+   * An item's category path, "first > second", as the circle's cells show it.
+   * A category that is not loaded leaves its side empty.
+   */
+  categoryPath(firstId: number, secondId: number): string {
+    const first = this.getFirstCategoryName(firstId);
+    const second = this.getSecondCategoryName(secondId);
+    if (first === '' && second === '') return '';
+    return `${first} > ${second}`;
+  }
+
   override onClose(): void {
     this.firstCategoryList.clear();
     this.allSecondCategoryList.clear();

@@ -1,0 +1,105 @@
+import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+import { showToast } from '../component/toast';
+import { Controller, Nav, Rx, find } from '../framework';
+import { DateTime, MemoryInfo, type MemoryCircle } from '../model';
+import { RestApi } from '../restapi';
+import { ALERT_TIME_UNSET } from './add_memory_controller';
+import { MemoryCircleController } from './memory_circle_controller';
+import { memoryIdArg } from './memory_detail_controller';
+import { MemoryController } from './memory_controller';
+import { MethodController } from './method_controller';
+import { isSuccessful } from './reply';
+import { UserinfoController } from './userinfo_controller';
+
+/** One shared memory, read-only, and taking it into the user's own list. */
+export class CircleDetailController extends Controller {
+  /** The shared memory on show; null when the circle no longer holds the id the route was opened with. */
+  private _memoryCircle: MemoryCircle | null = null;
+  editorController!: MemoryEditorController;
+  readonly selectedMothod = new Rx(0);
+  readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
+  private _alertTime: DateTime = DateTime.now();
+  private buying = false;
+
+  override onInit(): void {
+    // The arguments of the route this controller belongs to, whatever is drawn over it.
+    const route = Nav.stack.find((e) => e.key === this.ownerRoute) ?? Nav.top;
+    const memoryId = memoryIdArg(route?.args);
+    this._memoryCircle = find(MemoryCircleController).getMemoryCircleById(memoryId) ?? null;
+    this.editorController = MemoryEditor.getController({ content: this._memoryCircle?.content ?? '' });
+    for (const rx of [this.selectedMothod, this.alertTimeText]) {
+      this.addDisposer(rx.subscribe(() => this.update()));
+    }
+  }
+
+  get memoryCircle(): MemoryCircle | null {
+    return this._memoryCircle;
+  }
+
+  get title(): string {
+    return this._memoryCircle?.title ?? '';
+  }
+
+  get alertTime(): DateTime {
+    return this._alertTime;
+  }
+
+  set alertTime(time: DateTime) {
+    this._alertTime = time;
+    this.alertTimeText.value = time.formatLocal('HH:mm');
+  }
+
+  /** The dialog's "确定": takes the shared memory with the chosen method and time. A second tap while one runs is ignored. */
+  async buyMemory(): Promise<void> {
+    if (this.alertTimeText.value === ALERT_TIME_UNSET) {
+      showToast('请选择提醒时间', 16);
+      return;
+    }
+    if (this.buying) return;
+    this.buying = true;
+    try {
+      await this.buyOnce();
+    } finally {
+      this.buying = false;
+    }
+  }
+
+  private async buyOnce(): Promise<void> {
+    const circle = this._memoryCircle;
+    const method = find(MethodController).methodList.at(this.selectedMothod.value);
+    // Without the shared memory or a method the service can only refuse.
+    if (!circle || !method) {
+      showToast('添加失败', 16);
+      return;
+    }
+    const reply = await RestApi.post('/memory/buyMemoryCycle', {
+      userId: find(UserinfoController).userInfo.value.uid,
+      method: method.uid,
+      from: circle.uid,
+      cardType: circle.cardType,
+      cardId: circle.cardId,
+      alertTime: this._alertTime.toUtc().toJson(),
+    });
+    if (!isSuccessful(reply)) {
+      showToast('添加失败', 16);
+      return;
+    }
+    // The service has made the memory; one it sent back unreadable shows with the next load of the list.
+    try {
+      find(MemoryController).addFront(MemoryInfo.fromJson(reply.data));
+    } catch (e) {
+      console.log('the taken memory could not be read', e);
+    }
+    if (!this.isClosed) {
+      // Close the dialog (and whatever was opened over it), then the detail page.
+      const page = this.ownerRoute;
+      while (Nav.top && Nav.top.key !== page && Nav.stack.some((e) => e.key === page)) Nav.back();
+      if (page !== null) Nav.remove(page);
+    }
+    showToast('添加成功', 16);
+  }
+
+  override onClose(): void {
+    this.editorController.dispose();
+  }
+}
