@@ -52,6 +52,20 @@ describe('CategoryController', () => {
     expect([c.secondSelected, c.secondSelectedId]).toEqual([second, id]);
   });
 
+  it.each([
+    // A second-level category of another first level than the chosen one still has its name.
+    { first: 2, second: 12, path: '数学 > 语法' },
+    { first: 1, second: 11, path: '英语 > 单词' },
+    { first: 9, second: 21, path: ' > 代数' },
+    { first: 1, second: 99, path: '英语 > ' },
+    { first: 9, second: 99, path: '' },
+  ])('the path of an item filed under $first / $second is "$path"', async ({ first, second, path }) => {
+    const c = find(CategoryController);
+    await c.requestCategory();
+    c.firstSelected = 1;
+    expect(c.categoryPath(first, second)).toBe(path);
+  });
+
   it('a failed load leaves its level as it was', async () => {
     const c = find(CategoryController);
     await c.requestCategory();
