@@ -13,6 +13,8 @@ import { ThemeBinding } from './bindings/theme_binding';
 import { SysmsgBinding } from './bindings/sysmsg_binding';
 import { CircleDetailBinding } from './bindings/circle_detail_binding';
 import { FeedbackController } from '../controller/feedback_controller';
+import { DictateBinding } from './bindings/dictate_binding';
+import { BrainTrainingController } from '../controller/brain_training_controller';
 
 /**
  * The route table, in its fixed order; built once, on first use. Pages other
@@ -52,6 +54,7 @@ function build(): RouteDef[] {
       page: page(() => import('../pages/memori_detail_page'), (m) => m.MemoriDetailPage),
       binding: memoriDetailBinding,
     },
+    { name: '/dictate', page: page(() => import('../pages/dictate_page'), (m) => m.DictatePage), binding: new DictateBinding() },
     { name: '/setting', page: page(() => import('../pages/setting_page'), (m) => m.SettingPage), binding: new SettingBinding() },
     { name: '/theme', page: page(() => import('../pages/theme_page'), (m) => m.ThemePage), binding: new ThemeBinding() },
     { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },
@@ -63,6 +66,11 @@ function build(): RouteDef[] {
       name: '/circleDetail',
       page: page(() => import('../pages/circle_detail_page'), (m) => m.CircleDetailPage),
       binding: new CircleDetailBinding(),
+    },
+    {
+      name: '/brainTraining',
+      page: page(() => import('../pages/brain_training_page'), (m) => m.BrainTrainingPage),
+      binding: () => void registry.put(BrainTrainingController, () => new BrainTrainingController()),
     },
     {
       name: '/feedback',
