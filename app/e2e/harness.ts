@@ -29,6 +29,8 @@ async function freePorts(): Promise<{ port: number; docPort: number }> {
 export interface Stack {
   url: string;
   dataDir: string;
+  /** The service's request log lines, for asserting what was (not) sent. */
+  serviceLog: string[];
   browser: Browser;
   /** The last SMS code sent to a number, from the service's outbox. */
   smsCode(phone: string): string | null;
@@ -42,6 +44,7 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const { port, docPort } = await freePorts();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-data-'));
+  const serviceLog: string[] = [];
   const service = await startQuorvi({
     host: '127.0.0.1',
     port,
@@ -53,7 +56,7 @@ export async function startStack(): Promise<Stack> {
     appDist: inject('quorviDist'),
     appId: inject('quorviAppId'),
     appKey: inject('quorviAppKey'),
-  });
+  }, { log: (line) => void serviceLog.push(line) });
   const browser = await launchBrowser();
   const url = `http://127.0.0.1:${port}/`;
   const contexts: BrowserContext[] = [];
@@ -61,6 +64,7 @@ export async function startStack(): Promise<Stack> {
   return {
     url,
     dataDir,
+    serviceLog,
     browser,
     smsCode(phone) {
       const file = join(dataDir, 'sms-outbox.jsonl');
