@@ -104,34 +104,55 @@ export class QuillEditorView extends Notifier {
     this.refreshFormats();
   };
 
+  private flushScheduled = false;
+
+  /**
+   * Changes made on the controller in one go (a picture and its line break)
+   * reach Quill together, so Quill never shapes a half-made change.
+   */
   private readonly onControllerChange = (): void => {
+    if (this.writing || !this.quill || this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      this.carryIntoQuill();
+    });
+  };
+
+  private carryIntoQuill(): void {
     const q = this.quill;
     const c = this.controller;
-    if (this.writing || !q || !c) return;
+    if (!q || !c) return;
     const target = toQuillDelta(c.document.ops);
     const diff = q.getContents().diff(target);
     this.applying = true;
     try {
       if (diff.ops.length) q.updateContents(diff, 'api');
-      const sel = c.selection;
-      const start = toQuillIndex(c.document, Math.min(sel.baseOffset, sel.extentOffset));
-      const end = toQuillIndex(c.document, Math.max(sel.baseOffset, sel.extentOffset));
+    } finally {
+      this.applying = false;
+    }
+    // Quill may have shaped what it got (a block embed inside a line); the controller's own selection moves along.
+    this.pushToController(false);
+    const sel = c.selection;
+    const start = toQuillIndex(c.document, Math.min(sel.baseOffset, sel.extentOffset));
+    const end = toQuillIndex(c.document, Math.max(sel.baseOffset, sel.extentOffset));
+    this.applying = true;
+    try {
       q.setSelection(start, end - start, 'api');
     } finally {
       this.applying = false;
     }
-    this.pushToController();
     this.refreshFormats();
-  };
+  }
 
-  /** Composes what Quill now holds onto the controller, with Quill's selection. */
-  private pushToController(): void {
+  /** Composes what Quill now holds onto the controller, with Quill's selection unless told otherwise. */
+  private pushToController(withQuillSelection = true): void {
     const q = this.quill;
     const c = this.controller;
     if (!q || !c) return;
     const quillDoc = q.getContents();
     const change = c.document.diff(fromQuillDelta(quillDoc));
-    const range = q.getSelection();
+    const range = withQuillSelection ? q.getSelection() : null;
     const selection: TextSelection | undefined = range
       ? { baseOffset: fromQuillIndex(quillDoc, range.index), extentOffset: fromQuillIndex(quillDoc, range.index + range.length) }
       : undefined;
