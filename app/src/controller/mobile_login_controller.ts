@@ -32,14 +32,13 @@ const XiaomiPrivacy = lazy(async () => ({
 
 /** Finishes a sign-in whose reply the service accepted: the user id is stored before the root opens. */
 export async function storeSignedInUser(data: unknown): Promise<boolean> {
-  let user: UserInfo;
   try {
-    user = UserInfo.fromJson(data);
+    // A record that does not decode, or an id the store refuses, ends the sign-in here.
+    await preferences.setInt('userId', UserInfo.fromJson(data).uid);
+    return true;
   } catch {
     return false;
   }
-  await preferences.setInt('userId', user.uid);
-  return true;
 }
 
 export class MobileLoginController extends Controller {
