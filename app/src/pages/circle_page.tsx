@@ -1,15 +1,15 @@
 import { mdiMenu } from '@mdi/js';
-import { InfiniteScroll, Popup, PullToRefresh } from 'antd-mobile';
+import { Popup } from 'antd-mobile';
 import { memo, useCallback } from 'react';
 import { BasePage } from '../component/base_page';
-import { buildCustomFooter } from '../component/custom_footer';
 import { IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
+import { RefreshList } from '../component/refresh_list';
 import { TitleBar } from '../component/title_bar';
 import { CardController } from '../controller/card_controller';
 import { CategoryController } from '../controller/category_controller';
 import { MemoryCircleController } from '../controller/memory_circle_controller';
-import { useController, useFind, useNav, useNotifier, useRx, useRxList, type Navigation } from '../framework';
+import { useController, useFind, useNav, useRxList, type Navigation } from '../framework';
 import type { MemoryCircle } from '../model';
 import { argb, ThemeColors } from '../theme';
 import { CategoryPage } from './category_page';
@@ -22,18 +22,7 @@ export function CirclePage() {
   const category = useController(CategoryController);
   const cards = useFind(CardController);
   const list = useRxList(circle.memoryCircleList);
-  const hasMore = useRx(circle.hasMore);
-  useNotifier(circle.refreshController);
-  const loading = circle.refreshController.loadState === 'loading';
-
-  const attach = useCallback((el: HTMLDivElement | null) => circle.scrollController.attach(el), [circle]);
   const open = useCallback((memoryId: number) => void nav.toNamed('/circleDetail', { memoryId }), [nav]);
-
-  const loadMore = async (isRetry: boolean) => {
-    const answered = await (isRetry ? circle.retryLoad() : circle.onLoad());
-    // A failed load stops the automatic loads until the footer is tapped.
-    if (!answered) throw new Error('circle page did not load');
-  };
 
   return (
     <BasePage
@@ -51,25 +40,26 @@ export function CirclePage() {
         />
       }
       body={
-        <div className="q-circle-scroll" ref={attach} data-testid="circle-scroll">
-          <PullToRefresh onRefresh={() => circle.onRefresh()}>
-            <div className="q-circle-grid" data-testid="circle-grid">
-              {list.map((item, i) => (
-                <GridItem
-                  key={`${item.uid}-${i}`}
-                  item={item}
-                  begin={argb(cards.beginColor(item.cardId))}
-                  end={argb(cards.endColor(item.cardId))}
-                  path={category.categoryPath(item.firstCategoryId, item.secondCategoryId)}
-                  onOpen={open}
-                />
-              ))}
-            </div>
-            <InfiniteScroll loadMore={loadMore} hasMore={hasMore}>
-              {buildCustomFooter(loading)}
-            </InfiniteScroll>
-          </PullToRefresh>
-        </div>
+        <RefreshList
+          controller={circle.refreshController}
+          scrollController={circle.scrollController}
+          onRefresh={() => circle.onRefresh()}
+          onLoad={() => circle.onLoad()}
+          testId="circle-list"
+        >
+          <div className="q-circle-grid" data-testid="circle-grid">
+            {list.map((item, i) => (
+              <GridItem
+                key={`${item.uid}-${i}`}
+                item={item}
+                begin={argb(cards.beginColor(item.cardId))}
+                end={argb(cards.endColor(item.cardId))}
+                path={category.categoryPath(item.firstCategoryId, item.secondCategoryId)}
+                onOpen={open}
+              />
+            ))}
+          </div>
+        </RefreshList>
       }
     />
   );

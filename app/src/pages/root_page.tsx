@@ -1,4 +1,4 @@
-import { useEffect, useMemo, type ComponentType } from 'react';
+import { useEffect, useMemo } from 'react';
 import { MainFrame, Navbar, type NavItem } from '../component/main_frame';
 import { RootController } from '../controller/root_controller';
 import { ThemeController } from '../controller/theme_controller';
@@ -7,13 +7,7 @@ import { ThemeColors } from '../theme';
 import { MemoriPage } from './memori_page';
 import { MemoryPage } from './memory_page';
 import { MinePage } from './mine_page';
-
-/** An empty tab until its page is part of the app. */
-const Placeholder: ComponentType = () => <div className="q-tab-placeholder" />;
-
-// The circle tab joins as soon as its page exists.
-const circleModule = Object.values(import.meta.glob<{ CirclePage?: ComponentType }>('./circle_page.tsx', { eager: true }))[0];
-const CirclePage: ComponentType = circleModule?.CirclePage ?? Placeholder;
+import { CirclePage } from './circle_page';
 
 const ADD_INDEX = 2;
 
