@@ -24,7 +24,13 @@ const none = Type.Null();
 
 export const MAIN_PATHS = {
   '/sms/send': { body: Q.SmsSendBody, data: none, session: false, bodyLimit: small },
-  '/login/login': { body: Q.LoginBody, data: R.UserInfoRecord, session: false, tokens: true, bodyLimit: small },
+  '/login/login': {
+    body: Q.LoginBody,
+    data: R.UserInfoRecord,
+    session: false,
+    tokens: true,
+    bodyLimit: small,
+  },
   '/refresh/refresh': { data: none, session: false, tokens: true, bodyLimit: small },
   '/checkUpdate/check': { body: Q.CheckUpdateBody, data: Type.String(), session: false, bodyLimit: small },
   '/user/get': { body: Q.UidBody, data: R.UserInfoRecord, session: true, bodyLimit: small },
@@ -32,8 +38,18 @@ export const MAIN_PATHS = {
   '/card/cards': { data: Type.Array(R.CardRecord), session: true, bodyLimit: small },
   '/method/get': { data: Type.Array(R.MethodInfoRecord), session: true, bodyLimit: small },
   '/pushToken/add': { body: Q.PushTokenAddBody, data: none, session: true, bodyLimit: small },
-  '/memory/getByUserId': { body: Q.MemoryPageBody, data: Type.Array(R.MemoryInfoRecord), session: true, bodyLimit: small },
-  '/memory/getFinished': { body: Q.MemoryPageBody, data: Type.Array(R.MemoryInfoRecord), session: true, bodyLimit: small },
+  '/memory/getByUserId': {
+    body: Q.MemoryPageBody,
+    data: Type.Array(R.MemoryInfoRecord),
+    session: true,
+    bodyLimit: small,
+  },
+  '/memory/getFinished': {
+    body: Q.MemoryPageBody,
+    data: Type.Array(R.MemoryInfoRecord),
+    session: true,
+    bodyLimit: small,
+  },
   '/memory/delete': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/memory/review': { body: Q.UidBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
   '/upload/upload': {
@@ -51,9 +67,24 @@ export const MAIN_PATHS = {
   },
   '/firstCategory/query': { data: Type.Array(R.FirstCategoryRecord), session: true, bodyLimit: small },
   '/secondCategory/query': { data: Type.Array(R.SecondCategoryRecord), session: true, bodyLimit: small },
-  '/memoryCycle/query': { body: Q.CircleQueryBody, data: Type.Array(R.MemoryCircleRecord), session: true, bodyLimit: small },
-  '/memory/buyMemoryCycle': { body: Q.BuyMemoryCycleBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
-  '/usermsg/get': { body: Q.UsermsgGetBody, data: Type.Array(R.SysMsgRecord), session: true, bodyLimit: small },
+  '/memoryCycle/query': {
+    body: Q.CircleQueryBody,
+    data: Type.Array(R.MemoryCircleRecord),
+    session: true,
+    bodyLimit: small,
+  },
+  '/memory/buyMemoryCycle': {
+    body: Q.BuyMemoryCycleBody,
+    data: R.MemoryInfoRecord,
+    session: true,
+    bodyLimit: small,
+  },
+  '/usermsg/get': {
+    body: Q.UsermsgGetBody,
+    data: Type.Array(R.SysMsgRecord),
+    session: true,
+    bodyLimit: small,
+  },
   '/usermsg/read': { body: Q.UsermsgReadBody, data: none, session: true, bodyLimit: small },
   '/logout/destory': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/help/feedback': { body: Q.FeedbackBody, data: none, session: true, bodyLimit: small },

@@ -6,7 +6,8 @@ import { Type, type Static } from '@sinclair/typebox';
  * date-time as ISO 8601 UTC with milliseconds and "Z".
  */
 
-export const DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?(Z|[+-]\\d{2}:\\d{2})?$';
+export const DATE_TIME_PATTERN =
+  '^\\d{4}-\\d{2}-\\d{2}[T ]\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?(Z|[+-]\\d{2}:\\d{2})?$';
 
 const Int = Type.Integer();
 const Text = Type.String();

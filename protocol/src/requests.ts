@@ -71,7 +71,10 @@ export const MemoryPageBody = Type.Object({
 });
 
 export const UploadBody = Type.Object({
-  [UPLOAD_PICTURE_KEY]: Type.String({ minLength: 1, maxLength: Math.ceil((LIMITS.pictureMaxBytes * 4) / 3) + 4 }),
+  [UPLOAD_PICTURE_KEY]: Type.String({
+    minLength: 1,
+    maxLength: Math.ceil((LIMITS.pictureMaxBytes * 4) / 3) + 4,
+  }),
 });
 
 export const MemoryAddBody = Type.Object({

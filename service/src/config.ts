@@ -48,7 +48,8 @@ export class SettingsError extends Error {}
 function port(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n > 65535) throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
+  if (!/^\d+$/.test(raw) || n > 65535)
+    throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
   return n;
 }
 
@@ -73,8 +74,12 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * `overrides` (used by tests and the programmatic start). Missing identity
  * values are generated once into the data directory.
  */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const dataDir = overrides.dataDir ?? (env.QUORVI_DATA_DIR ? resolve(env.QUORVI_DATA_DIR) : defaultDataDir(env));
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const dataDir =
+    overrides.dataDir ?? (env.QUORVI_DATA_DIR ? resolve(env.QUORVI_DATA_DIR) : defaultDataDir(env));
 
   const needIdentity =
     !(overrides.appId ?? env.QUORVI_APP_ID) ||
@@ -84,7 +89,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
 
   const certPath = env.QUORVI_TLS_CERT;
   const keyPath = env.QUORVI_TLS_KEY;
-  if (!!certPath !== !!keyPath) throw new SettingsError('QUORVI_TLS_CERT and QUORVI_TLS_KEY must be set together');
+  if (!!certPath !== !!keyPath)
+    throw new SettingsError('QUORVI_TLS_CERT and QUORVI_TLS_KEY must be set together');
   let tls: Settings['tls'];
   if (certPath && keyPath) {
     try {
@@ -155,7 +161,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (overrides.dataDir && !overrides.smsOutbox && !env.QUORVI_SMS_OUTBOX) {
     settings.smsOutbox = join(settings.dataDir, 'sms-outbox.jsonl');
   }
-  if (settings.accessKey.length < 32) throw new SettingsError('QUORVI_ACCESS_KEY must be at least 32 characters');
+  if (settings.accessKey.length < 32)
+    throw new SettingsError('QUORVI_ACCESS_KEY must be at least 32 characters');
   if (!settings.appId || !settings.appKey) throw new SettingsError('the app identity is missing');
   return settings;
 }

@@ -44,9 +44,15 @@ export function ensureIdentity(dataDir: string): Identity {
     appId: typeof stored.appId === 'string' && stored.appId ? stored.appId : randomUUID(),
     appKey: typeof stored.appKey === 'string' && stored.appKey ? stored.appKey : generateAppKey(),
     accessKey:
-      typeof stored.accessKey === 'string' && stored.accessKey ? stored.accessKey : randomBytes(32).toString('base64url'),
+      typeof stored.accessKey === 'string' && stored.accessKey
+        ? stored.accessKey
+        : randomBytes(32).toString('base64url'),
   };
-  if (identity.appId !== stored.appId || identity.appKey !== stored.appKey || identity.accessKey !== stored.accessKey) {
+  if (
+    identity.appId !== stored.appId ||
+    identity.appKey !== stored.appKey ||
+    identity.accessKey !== stored.accessKey
+  ) {
     const tmp = `${file}.${process.pid}.tmp`;
     writeFileSync(tmp, JSON.stringify(identity, null, 2) + '\n', { mode: 0o600 });
     renameSync(tmp, file);

@@ -40,11 +40,16 @@ export const stdoutLog = (line: string) => {
 export async function createDeps(settings: Settings, opts: StartOptions = {}): Promise<Deps> {
   const log = opts.log ?? stdoutLog;
   const clock = opts.clock ?? (settings.testClock ? new OffsetClock() : systemClock);
-  const database = await openDatabase({ url: settings.databaseUrl, sqlitePath: settings.sqlitePath, schema: opts.pgSchema });
+  const database = await openDatabase({
+    url: settings.databaseUrl,
+    sqlitePath: settings.sqlitePath,
+    schema: opts.pgSchema,
+  });
   let sender: SmsSender;
   if (opts.smsSender) sender = opts.smsSender;
   else if (settings.smsSender === 'outbox') sender = new OutboxSender(settings.smsOutbox, clock);
-  else if (settings.smsSender === 'webhook') sender = new WebhookSender(settings.smsWebhookUrl!, settings.smsWebhookToken);
+  else if (settings.smsSender === 'webhook')
+    sender = new WebhookSender(settings.smsWebhookUrl!, settings.smsWebhookToken);
   else sender = new ConsoleSender(log);
   const wechat =
     opts.wechat !== undefined
@@ -95,7 +100,10 @@ function portOf(app: FastifyInstance): number {
  * Starts both listeners. `overrides` win over the environment; a port of 0
  * picks a free one (see `url` and `docUrl` for what was chosen).
  */
-export async function startQuorvi(overrides: Partial<Settings> = {}, opts: StartOptions = {}): Promise<RunningQuorvi> {
+export async function startQuorvi(
+  overrides: Partial<Settings> = {},
+  opts: StartOptions = {},
+): Promise<RunningQuorvi> {
   const settings = loadSettings(opts.env ?? process.env, overrides);
   const deps = await createDeps(settings, opts);
   const app = await buildApp(deps);

@@ -4,7 +4,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
-export function signHs256(header: Record<string, unknown>, claims: Record<string, unknown>, key: string): string {
+export function signHs256(
+  header: Record<string, unknown>,
+  claims: Record<string, unknown>,
+  key: string,
+): string {
   const head = `${b64url(JSON.stringify(header))}.${b64url(JSON.stringify(claims))}`;
   const sig = createHmac('sha256', Buffer.from(key, 'utf8')).update(head, 'utf8').digest();
   return `${head}.${b64url(sig)}`;

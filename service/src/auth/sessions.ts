@@ -56,7 +56,10 @@ export class Sessions {
       .returning('id')
       .executeTakeFirstOrThrow();
     const refresh = randomBytes(32).toString('base64url');
-    await q.insertInto('refresh_tokens').values({ token_hash: sha256(refresh), session_id: id, created_at: now, used_at: null }).execute();
+    await q
+      .insertInto('refresh_tokens')
+      .values({ token_hash: sha256(refresh), session_id: id, created_at: now, used_at: null })
+      .execute();
     return { access: this.accessToken(userId, id), refresh };
   }
 
@@ -74,7 +77,13 @@ export class Sessions {
     const claims = verifyHs256(token, this.signKey, ACCESS_TYP);
     if (!claims || claims.iss !== ISSUER) return null;
     const { sub, sid, exp, iat } = claims;
-    if (typeof sub !== 'string' || !/^\d{1,10}$/.test(sub) || !isWholeNumber(sid) || !isWholeNumber(exp) || !isWholeNumber(iat)) {
+    if (
+      typeof sub !== 'string' ||
+      !/^\d{1,10}$/.test(sub) ||
+      !isWholeNumber(sid) ||
+      !isWholeNumber(exp) ||
+      !isWholeNumber(iat)
+    ) {
       return null;
     }
     const nowMs = this.clock.now();
@@ -129,12 +138,20 @@ export class Sessions {
           return { access: this.accessToken(row.user_id, row.session_id), refresh: successor };
         }
         // used by a concurrent refresh in the meantime
-        const again = await trx.selectFrom('refresh_tokens').select('used_at').where('token_hash', '=', hash).executeTakeFirst();
+        const again = await trx
+          .selectFrom('refresh_tokens')
+          .select('used_at')
+          .where('token_hash', '=', hash)
+          .executeTakeFirst();
         usedAt = again?.used_at ?? now;
       }
 
       if (now - usedAt <= REUSE_GRACE_MS) {
-        const next = await trx.selectFrom('refresh_tokens').select('used_at').where('token_hash', '=', successorHash).executeTakeFirst();
+        const next = await trx
+          .selectFrom('refresh_tokens')
+          .select('used_at')
+          .where('token_hash', '=', successorHash)
+          .executeTakeFirst();
         if (next && next.used_at === null) {
           return { access: this.accessToken(row.user_id, row.session_id), refresh: successor };
         }

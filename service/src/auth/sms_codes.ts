@@ -36,7 +36,10 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sendId = await this.database.tx(async (trx) => {
       const now = this.clock.now();
-      await trx.deleteFrom('sms_sends').where('sent_at', '<', now - 2 * DAY).execute();
+      await trx
+        .deleteFrom('sms_sends')
+        .where('sent_at', '<', now - 2 * DAY)
+        .execute();
       const since = now - DAY;
       const byPhone = await trx
         .selectFrom('sms_sends')
@@ -54,16 +57,33 @@ export class SmsCodes {
       if (last !== null && now - last < SMS_LIMITS.resendMs) {
         throw new Refusal(STATUS.tooManyRequests, '发送太频繁，请稍后再试');
       }
-      if (Number(byPhone.n) >= SMS_LIMITS.perPhonePerDay || Number(byAddress.n) >= SMS_LIMITS.perAddressPerDay) {
+      if (
+        Number(byPhone.n) >= SMS_LIMITS.perPhonePerDay ||
+        Number(byAddress.n) >= SMS_LIMITS.perAddressPerDay
+      ) {
         throw new Refusal(STATUS.tooManyRequests, '今日验证码发送次数已达上限');
       }
-      const row = { phone, code_hash: this.hash(phone, code), sent_at: now, expires_at: now + SMS_LIMITS.codeTtlMs, used: 0 };
+      const row = {
+        phone,
+        code_hash: this.hash(phone, code),
+        sent_at: now,
+        expires_at: now + SMS_LIMITS.codeTtlMs,
+        used: 0,
+      };
       await trx
         .insertInto('sms_codes')
         .values(row)
-        .onConflict((oc) => oc.column('phone').doUpdateSet({ code_hash: row.code_hash, sent_at: now, expires_at: row.expires_at, used: 0 }))
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet({ code_hash: row.code_hash, sent_at: now, expires_at: row.expires_at, used: 0 }),
+        )
         .execute();
-      const { id } = await trx.insertInto('sms_sends').values({ phone, ip: address, sent_at: now }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('sms_sends')
+        .values({ phone, ip: address, sent_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return id;
     });
     try {
@@ -83,7 +103,11 @@ export class SmsCodes {
     if (!isMobileNumber(phone)) throw new Refusal(STATUS.invalidPhone, '手机号格式不正确');
     const outcome = await this.database.tx(async (trx) => {
       const now = this.clock.now();
-      const fail = await trx.selectFrom('sms_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
+      const fail = await trx
+        .selectFrom('sms_failures')
+        .selectAll()
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       const windowOpen = !!fail && now - fail.window_start < DAY;
       if (windowOpen && fail.count >= SMS_LIMITS.wrongPerDay) return 'locked' as const;
 
@@ -95,7 +119,12 @@ export class SmsCodes {
         match = a.length === b.length && timingSafeEqual(a, b);
       }
       if (match) {
-        const res = await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).executeTakeFirst();
+        const res = await trx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('phone', '=', phone)
+          .where('used', '=', 0)
+          .executeTakeFirst();
         if (Number(res.numUpdatedRows) === 1) {
           await trx.deleteFrom('sms_failures').where('phone', '=', phone).execute();
           return 'ok' as const;

@@ -23,7 +23,9 @@ export class OutboxSender implements SmsSender {
   ) {}
   async send(phone: string, code: string): Promise<void> {
     await mkdir(dirname(this.file), { recursive: true });
-    await appendFile(this.file, JSON.stringify({ phone, code, at: iso(this.clock.now()) }) + '\n', { mode: 0o600 });
+    await appendFile(this.file, JSON.stringify({ phone, code, at: iso(this.clock.now()) }) + '\n', {
+      mode: 0o600,
+    });
   }
 }
 

@@ -64,16 +64,25 @@ export class WechatOAuth implements WechatProvider {
       code,
       grant_type: 'authorization_code',
     });
-    if (token.errcode || typeof token.access_token !== 'string' || typeof token.openid !== 'string' || !token.openid) {
+    if (
+      token.errcode ||
+      typeof token.access_token !== 'string' ||
+      typeof token.openid !== 'string' ||
+      !token.openid
+    ) {
       throw new WechatError(`WeChat refused the code (${token.errcode ?? 'no openid'})`);
     }
     const identity: WechatIdentity = { openid: token.openid };
     if (typeof token.unionid === 'string') identity.unionid = token.unionid;
     try {
-      const user = await this.get<UserReply>('sns/userinfo', { access_token: token.access_token, openid: token.openid });
+      const user = await this.get<UserReply>('sns/userinfo', {
+        access_token: token.access_token,
+        openid: token.openid,
+      });
       if (!user.errcode) {
         if (typeof user.nickname === 'string') identity.nickname = user.nickname;
-        if (typeof user.headimgurl === 'string' && /^https:\/\//.test(user.headimgurl)) identity.avatarUrl = user.headimgurl;
+        if (typeof user.headimgurl === 'string' && /^https:\/\//.test(user.headimgurl))
+          identity.avatarUrl = user.headimgurl;
       }
     } catch {
       // the profile is a nicety

@@ -1,4 +1,10 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
+import {
+  Migrator,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  type CreateTableBuilder,
+} from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -39,7 +45,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .execute();
-      await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+      await db.schema
+        .createIndex('refresh_tokens_session')
+        .on('refresh_tokens')
+        .column('session_id')
+        .execute();
 
       await db.schema
         .createTable('sms_codes')
@@ -146,7 +156,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('memories_open').on('memories').columns(['user_id', 'finished', 'id']).execute();
+      await db.schema
+        .createIndex('memories_open')
+        .on('memories')
+        .columns(['user_id', 'finished', 'id'])
+        .execute();
       await db.schema
         .createIndex('memories_done')
         .on('memories')
@@ -174,7 +188,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('read_status', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('user_messages_user').on('user_messages').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createIndex('user_messages_user')
+        .on('user_messages')
+        .columns(['user_id', 'id'])
+        .execute();
       await db.schema.createIndex('user_messages_message').on('user_messages').column('message_id').execute();
 
       await withId(dialect, db.schema.createTable('pictures'))
@@ -226,6 +244,8 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`);
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`,
+    );
   }
 }

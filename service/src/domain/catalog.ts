@@ -15,7 +15,12 @@ export async function cardTypes(q: Queryable): Promise<CardTypeData[]> {
 
 export async function cards(q: Queryable): Promise<CardData[]> {
   const rows = await q.selectFrom('cards').selectAll().orderBy('position').orderBy('id').execute();
-  return rows.map((r) => ({ uid: r.id, cardType: r.card_type_id, colorBegin: r.color_begin, colorEnd: r.color_end }));
+  return rows.map((r) => ({
+    uid: r.id,
+    cardType: r.card_type_id,
+    colorBegin: r.color_begin,
+    colorEnd: r.color_end,
+  }));
 }
 
 export async function methods(q: Queryable): Promise<MethodInfoData[]> {
@@ -35,6 +40,11 @@ export async function firstCategories(q: Queryable): Promise<FirstCategoryData[]
 }
 
 export async function secondCategories(q: Queryable): Promise<SecondCategoryData[]> {
-  const rows = await q.selectFrom('second_categories').selectAll().orderBy('position').orderBy('id').execute();
+  const rows = await q
+    .selectFrom('second_categories')
+    .selectAll()
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ uid: r.id, firstCategoryId: r.first_category_id, name: r.name }));
 }

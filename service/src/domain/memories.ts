@@ -64,7 +64,13 @@ export async function listOpen(q: Queryable, userId: number, pageNum: number, pa
 }
 
 /** Finished items, the most recently finished first. */
-export async function listFinished(q: Queryable, userId: number, pageNum: number, pageSize: number, now: number) {
+export async function listFinished(
+  q: Queryable,
+  userId: number,
+  pageNum: number,
+  pageSize: number,
+  now: number,
+) {
   const rows = await q
     .selectFrom('memories')
     .select(COLUMNS)
@@ -94,7 +100,12 @@ async function methodCycles(q: Queryable, methodId: number): Promise<string> {
 }
 
 async function checkCard(q: Queryable, cardType: number, cardId: number): Promise<void> {
-  const c = await q.selectFrom('cards').select('id').where('id', '=', cardId).where('card_type_id', '=', cardType).executeTakeFirst();
+  const c = await q
+    .selectFrom('cards')
+    .select('id')
+    .where('id', '=', cardId)
+    .where('card_type_id', '=', cardType)
+    .executeTakeFirst();
   if (!c) throw new Refusal(STATUS.invalidRequest, '卡片样式不存在');
 }
 
@@ -107,7 +118,12 @@ export interface NewItem {
   cardId: number;
 }
 
-export async function addMemory(q: Queryable, userId: number, item: NewItem, now: number): Promise<MemoryInfoData> {
+export async function addMemory(
+  q: Queryable,
+  userId: number,
+  item: NewItem,
+  now: number,
+): Promise<MemoryInfoData> {
   const problem = checkDeltaContent(item.content);
   if (problem) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
   const alertTime = parseAlertTime(item.alertTime, now);
@@ -147,7 +163,12 @@ export interface TakeItem {
 const PICTURE_PATH = /\/pictures\/([0-9a-f]{64})\.jpg$/;
 
 /** Copies a shared item into the user's own list, under their method and reminder time. */
-export async function takeFromCircle(database: Database, userId: number, take: TakeItem, now: number): Promise<MemoryInfoData> {
+export async function takeFromCircle(
+  database: Database,
+  userId: number,
+  take: TakeItem,
+  now: number,
+): Promise<MemoryInfoData> {
   const alertTime = parseAlertTime(take.alertTime, now);
   return database.tx(async (trx) => {
     const shared = await trx
@@ -180,13 +201,30 @@ export async function takeFromCircle(database: Database, userId: number, take: T
       .returning(COLUMNS)
       .executeTakeFirstOrThrow();
     // the copy's pictures become the taker's too, so they outlive the sharer's account
-    const shas = [...new Set(pictureSources(shared.content).map((s) => PICTURE_PATH.exec(s)?.[1]).filter((s): s is string => !!s))];
+    const shas = [
+      ...new Set(
+        pictureSources(shared.content)
+          .map((s) => PICTURE_PATH.exec(s)?.[1])
+          .filter((s): s is string => !!s),
+      ),
+    ];
     for (const sha of shas) {
-      const pic = await trx.selectFrom('pictures').select(['bytes', 'width', 'height']).where('sha256', '=', sha).executeTakeFirst();
+      const pic = await trx
+        .selectFrom('pictures')
+        .select(['bytes', 'width', 'height'])
+        .where('sha256', '=', sha)
+        .executeTakeFirst();
       if (!pic) continue;
       await trx
         .insertInto('pictures')
-        .values({ user_id: userId, sha256: sha, bytes: pic.bytes, width: pic.width, height: pic.height, created_at: now })
+        .values({
+          user_id: userId,
+          sha256: sha,
+          bytes: pic.bytes,
+          width: pic.width,
+          height: pic.height,
+          created_at: now,
+        })
         .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
         .execute();
     }
@@ -195,9 +233,19 @@ export async function takeFromCircle(database: Database, userId: number, take: T
 }
 
 /** Records the current step while it is due, and credits the user. */
-export async function reviewMemory(database: Database, userId: number, uid: number, now: number): Promise<MemoryInfoData> {
+export async function reviewMemory(
+  database: Database,
+  userId: number,
+  uid: number,
+  now: number,
+): Promise<MemoryInfoData> {
   return database.tx(async (trx) => {
-    const row = await trx.selectFrom('memories').select(COLUMNS).where('id', '=', uid).where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('memories')
+      .select(COLUMNS)
+      .where('id', '=', uid)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
     const days = parseCycles(row.cycles) ?? [1];
     const state = reviewState(days, row.done_count, row.alert_time, now);
@@ -219,11 +267,18 @@ export async function reviewMemory(database: Database, userId: number, uid: numb
       .set((eb) => ({ candy: eb('candy', '+', CANDY_PER_REVIEW) }))
       .where('id', '=', userId)
       .execute();
-    return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finished ? now : null, updated_at: now }, now);
+    return toMemoryInfo(
+      { ...row, done_count: done, finished, finished_at: finished ? now : null, updated_at: now },
+      now,
+    );
   });
 }
 
 export async function deleteMemory(q: Queryable, userId: number, uid: number): Promise<void> {
-  const res = await q.deleteFrom('memories').where('id', '=', uid).where('user_id', '=', userId).executeTakeFirst();
+  const res = await q
+    .deleteFrom('memories')
+    .where('id', '=', uid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (Number(res.numDeletedRows) !== 1) throw new Refusal(STATUS.notFound, '记忆不存在');
 }

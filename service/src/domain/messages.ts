@@ -3,11 +3,24 @@ import { iso } from '../clock';
 import type { Database, Queryable } from '../db/database';
 import { Refusal } from './refusal';
 
-export async function listMessages(q: Queryable, userId: number, pageNum: number, pageSize: number): Promise<SysMsgData[]> {
+export async function listMessages(
+  q: Queryable,
+  userId: number,
+  pageNum: number,
+  pageSize: number,
+): Promise<SysMsgData[]> {
   const rows = await q
     .selectFrom('user_messages as um')
     .innerJoin('messages as m', 'm.id', 'um.message_id')
-    .select(['um.id', 'um.user_id', 'um.message_id', 'um.read_status', 'm.title', 'm.content', 'm.created_at'])
+    .select([
+      'um.id',
+      'um.user_id',
+      'um.message_id',
+      'um.read_status',
+      'm.title',
+      'm.content',
+      'm.created_at',
+    ])
     .where('um.user_id', '=', userId)
     .orderBy('um.id', 'desc')
     .limit(pageSize)
@@ -47,7 +60,12 @@ export async function sendMessage(
     }
     const { id } = await trx
       .insertInto('messages')
-      .values({ kind: m.to === 'all' ? 'broadcast' : 'direct', title: m.title, content: m.content, created_at: now })
+      .values({
+        kind: m.to === 'all' ? 'broadcast' : 'direct',
+        title: m.title,
+        content: m.content,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const res = await trx
@@ -56,7 +74,12 @@ export async function sendMessage(
       .expression((eb) => {
         let users = eb
           .selectFrom('users')
-          .select((e) => ['users.id', e.val(id).as('message_id'), e.val(0).as('read_status'), e.val(now).as('created_at')]);
+          .select((e) => [
+            'users.id',
+            e.val(id).as('message_id'),
+            e.val(0).as('read_status'),
+            e.val(now).as('created_at'),
+          ]);
         if (m.to !== 'all') users = users.where('users.id', '=', m.to);
         return users;
       })

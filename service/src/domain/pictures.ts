@@ -25,11 +25,22 @@ export async function storePicture(
   try {
     await database.db
       .insertInto('pictures')
-      .values({ user_id: userId, sha256: sha, bytes: info.bytes.length, width: info.width, height: info.height, created_at: now })
+      .values({
+        user_id: userId,
+        sha256: sha,
+        bytes: info.bytes.length,
+        width: info.width,
+        height: info.height,
+        created_at: now,
+      })
       .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
       .execute();
   } catch (e) {
-    const held = await database.db.selectFrom('pictures').select('id').where('sha256', '=', sha).executeTakeFirst();
+    const held = await database.db
+      .selectFrom('pictures')
+      .select('id')
+      .where('sha256', '=', sha)
+      .executeTakeFirst();
     if (!held) await store.remove(sha);
     throw e;
   }
@@ -39,6 +50,7 @@ export async function storePicture(
 /** The upload body: standard Base64 with padding (a data: prefix is tolerated). */
 export function decodePicture(text: string): Buffer {
   const b64 = text.startsWith(DATA_URL_PREFIX) ? text.slice(DATA_URL_PREFIX.length) : text;
-  if (b64.length % 4 !== 0 || !BASE64.test(b64)) throw new Refusal(STATUS.invalidPicture, '图片不是有效的 Base64');
+  if (b64.length % 4 !== 0 || !BASE64.test(b64))
+    throw new Refusal(STATUS.invalidPicture, '图片不是有效的 Base64');
   return Buffer.from(b64, 'base64');
 }

@@ -31,7 +31,12 @@ export function dueAt(alertTime: number, day: number): number {
   return alertTime + (day - 1) * DAY;
 }
 
-export function reviewState(days: readonly number[], done: number, alertTime: number, now: number): ReviewState {
+export function reviewState(
+  days: readonly number[],
+  done: number,
+  alertTime: number,
+  now: number,
+): ReviewState {
   const steps = days.length;
   const stage = Math.min(done, steps);
   let review = '';

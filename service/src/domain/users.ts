@@ -81,7 +81,11 @@ async function createUser(q: Queryable, user: NewUser, now: number): Promise<num
     .executeTakeFirstOrThrow();
 
   const welcome = await welcomeItemFor(q, now);
-  if (welcome) await q.insertInto('memories').values({ ...welcome, user_id: id }).execute();
+  if (welcome)
+    await q
+      .insertInto('memories')
+      .values({ ...welcome, user_id: id })
+      .execute();
 
   await q
     .insertInto('user_messages')
@@ -89,7 +93,12 @@ async function createUser(q: Queryable, user: NewUser, now: number): Promise<num
     .expression((eb) =>
       eb
         .selectFrom('messages')
-        .select((e) => [e.val(id).as('user_id'), 'id', e.val(0).as('read_status'), e.val(now).as('created_at')])
+        .select((e) => [
+          e.val(id).as('user_id'),
+          'id',
+          e.val(0).as('read_status'),
+          e.val(now).as('created_at'),
+        ])
         .where('kind', '=', 'welcome'),
     )
     .execute();
@@ -107,19 +116,35 @@ export async function findOrCreateByWechat(
   identity: { openid: string; nickname?: string; avatarUrl?: string },
   now: number,
 ): Promise<number> {
-  const found = await q.selectFrom('users').select('id').where('wechat_openid', '=', identity.openid).executeTakeFirst();
+  const found = await q
+    .selectFrom('users')
+    .select('id')
+    .where('wechat_openid', '=', identity.openid)
+    .executeTakeFirst();
   if (found) return found.id;
   return createUser(
     q,
-    { wechatOpenid: identity.openid, nickName: identity.nickname?.slice(0, 32) || '微信用户', avatarUrl: identity.avatarUrl },
+    {
+      wechatOpenid: identity.openid,
+      nickName: identity.nickname?.slice(0, 32) || '微信用户',
+      avatarUrl: identity.avatarUrl,
+    },
     now,
   );
 }
 
 /** Deletes the account and everything it owns, then the picture files nobody else holds. */
-export async function deleteAccount(database: Database, pictures: PictureStore, userId: number): Promise<void> {
+export async function deleteAccount(
+  database: Database,
+  pictures: PictureStore,
+  userId: number,
+): Promise<void> {
   const shas = await database.tx(async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId).executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) throw new Refusal(STATUS.notFound, '账号不存在');
     const owned = await trx.selectFrom('pictures').select('sha256').where('user_id', '=', userId).execute();
     if (user.phone) {
@@ -132,7 +157,11 @@ export async function deleteAccount(database: Database, pictures: PictureStore, 
     return owned.map((p) => p.sha256);
   });
   for (const sha of shas) {
-    const still = await database.db.selectFrom('pictures').select('id').where('sha256', '=', sha).executeTakeFirst();
+    const still = await database.db
+      .selectFrom('pictures')
+      .select('id')
+      .where('sha256', '=', sha)
+      .executeTakeFirst();
     if (!still) await pictures.remove(sha);
   }
 }

@@ -16,7 +16,11 @@ export function compareVersions(a: string, b: string): number {
 
 /** The newest version: what an operator set, else the setting. */
 export async function latestVersion(q: Queryable, fallback: string): Promise<string> {
-  const row = await q.selectFrom('meta').select('value').where('key', '=', LATEST_VERSION_KEY).executeTakeFirst();
+  const row = await q
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', LATEST_VERSION_KEY)
+    .executeTakeFirst();
   return row?.value ?? fallback;
 }
 

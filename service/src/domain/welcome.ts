@@ -14,11 +14,24 @@ export interface WelcomeTemplate {
 
 /** The welcome item a new account starts with, due at once; null when the seeds hold none. */
 export async function welcomeItemFor(q: Queryable, now: number): Promise<Omit<NewMemory, 'user_id'> | null> {
-  const meta = await q.selectFrom('meta').select('value').where('key', '=', WELCOME_ITEM_KEY).executeTakeFirst();
+  const meta = await q
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', WELCOME_ITEM_KEY)
+    .executeTakeFirst();
   if (!meta) return null;
   const t = JSON.parse(meta.value) as WelcomeTemplate;
-  const method = await q.selectFrom('methods').select(['id', 'cycles']).where('id', '=', t.methodId).executeTakeFirst();
-  const cards = await q.selectFrom('cards').select('id').where('card_type_id', '=', 1).orderBy('position').execute();
+  const method = await q
+    .selectFrom('methods')
+    .select(['id', 'cycles'])
+    .where('id', '=', t.methodId)
+    .executeTakeFirst();
+  const cards = await q
+    .selectFrom('cards')
+    .select('id')
+    .where('card_type_id', '=', 1)
+    .orderBy('position')
+    .execute();
   if (!method || cards.length === 0) return null;
   return {
     title: t.title,

@@ -20,7 +20,9 @@ function base(deps: Deps): FastifyInstance {
     bodyLimit: 16 * 1024,
     ...(deps.settings.tls ? { https: { cert: deps.settings.tls.cert, key: deps.settings.tls.key } } : {}),
     // bodies are checked as sent: no coercion, no defaults, no keys removed
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+    },
   }) as unknown as FastifyInstance;
 }
 

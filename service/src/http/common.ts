@@ -7,12 +7,27 @@ import type { Deps } from './deps';
 
 const outcome = new WeakMap<FastifyRequest, string>();
 
-export function sendEnvelope(req: FastifyRequest, reply: FastifyReply, body: Record<string, unknown>, code = 200) {
+export function sendEnvelope(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  body: Record<string, unknown>,
+  code = 200,
+) {
   outcome.set(req, String(body.status));
-  return reply.code(code).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
+  return reply
+    .code(code)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body));
 }
 
-export function refuse(req: FastifyRequest, reply: FastifyReply, status: StatusWord, message: string, code = 200) {
+export function refuse(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: StatusWord,
+  message: string,
+  code = 200,
+) {
   return sendEnvelope(req, reply, { status, message }, code);
 }
 
@@ -48,8 +63,12 @@ export async function installCommon(app: FastifyInstance, deps: Deps, allowedOri
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return refuse(req, reply, err.status, err.message);
     if (err.validation) return refuse(req, reply, STATUS.invalidRequest, validationMessage(err));
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(req, reply, STATUS.payloadTooLarge, '请求体太大');
-    if (err.code?.startsWith('FST_ERR_CTP_') || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return refuse(req, reply, STATUS.payloadTooLarge, '请求体太大');
+    if (
+      err.code?.startsWith('FST_ERR_CTP_') ||
+      (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+    ) {
       return refuse(req, reply, STATUS.invalidRequest, '请求格式不正确');
     }
     // details stay in our log; the caller learns nothing of them

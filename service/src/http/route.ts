@@ -75,5 +75,12 @@ export function post<P extends MainPath>(
   path: P,
   handler: (ctx: Ctx<P>) => Promise<Result>,
 ): void {
-  registerPath(app, deps, API_BASE, path, MAIN_PATHS[path], handler as (ctx: Ctx<MainPath>) => Promise<Result>);
+  registerPath(
+    app,
+    deps,
+    API_BASE,
+    path,
+    MAIN_PATHS[path],
+    handler as (ctx: Ctx<MainPath>) => Promise<Result>,
+  );
 }

@@ -57,7 +57,11 @@ export function inspectJpeg(buf: Buffer): JpegInfo | string {
     if (keep(marker, buf, start)) parts.push(buf.subarray(start, end));
     pos = end;
   }
-  if (width > LIMITS.pictureMaxSide || height > LIMITS.pictureMaxSide || width * height > LIMITS.pictureMaxPixels) {
+  if (
+    width > LIMITS.pictureMaxSide ||
+    height > LIMITS.pictureMaxSide ||
+    width * height > LIMITS.pictureMaxPixels
+  ) {
     return '图片尺寸太大';
   }
   return { width, height, bytes: Buffer.concat(parts) };

@@ -1,4 +1,22 @@
-import { b, BULB, center, doc, h, hr, i, icon, idiom, line, ol, picture, STAR, t, tex, ul, word } from './delta';
+import {
+  b,
+  BULB,
+  center,
+  doc,
+  h,
+  hr,
+  i,
+  icon,
+  idiom,
+  line,
+  ol,
+  picture,
+  STAR,
+  t,
+  tex,
+  ul,
+  word,
+} from './delta';
 
 export interface SeedCircleItem {
   title: string;
@@ -394,7 +412,11 @@ export function circleItems(pic: (name: string) => string): SeedCircleItem[] {
         center('欲穷千里目，更上一层楼。'),
         hr(),
         h('注释', 3),
-        ul([b('依：'), t('依傍，靠着。')], [b('穷：'), t('尽，使达到极点。')], [b('千里目：'), t('眼界宽阔。')]),
+        ul(
+          [b('依：'), t('依傍，靠着。')],
+          [b('穷：'), t('尽，使达到极点。')],
+          [b('千里目：'), t('眼界宽阔。')],
+        ),
         line([b('名句：'), t('“欲穷千里目，更上一层楼”常用来比喻要取得更大的成就，就要付出更多的努力。')]),
       ),
     },
@@ -410,7 +432,11 @@ export function circleItems(pic: (name: string) => string): SeedCircleItem[] {
         center('飞流直下三千尺，疑是银河落九天。'),
         hr(),
         h('注释', 3),
-        ul([b('香炉：'), t('指庐山的香炉峰。')], [b('川：'), t('河流，这里指瀑布。')], [b('九天：'), t('古人认为天有九重，九天是天的最高处。')]),
+        ul(
+          [b('香炉：'), t('指庐山的香炉峰。')],
+          [b('川：'), t('河流，这里指瀑布。')],
+          [b('九天：'), t('古人认为天有九重，九天是天的最高处。')],
+        ),
       ),
     },
     {
@@ -563,7 +589,24 @@ export function circleItems(pic: (name: string) => string): SeedCircleItem[] {
         center('南北朝并立，隋唐五代传；'),
         center('宋元明清后，皇朝至此完。'),
         hr(),
-        ol('夏', '商', '西周', '东周（春秋、战国）', '秦', '汉（西汉、东汉）', '三国', '晋（西晋、东晋）', '南北朝', '隋', '唐', '五代十国', '宋', '元', '明', '清'),
+        ol(
+          '夏',
+          '商',
+          '西周',
+          '东周（春秋、战国）',
+          '秦',
+          '汉（西汉、东汉）',
+          '三国',
+          '晋（西晋、东晋）',
+          '南北朝',
+          '隋',
+          '唐',
+          '五代十国',
+          '宋',
+          '元',
+          '明',
+          '清',
+        ),
       ),
     },
     {
@@ -589,7 +632,16 @@ export function circleItems(pic: (name: string) => string): SeedCircleItem[] {
       content: doc(
         picture(pic('solar')),
         line([t('按离太阳由近到远：'), b('水金地火木土天海')]),
-        ol('水星：离太阳最近', '金星：最亮的行星', '地球：我们的家园', '火星：红色星球', '木星：体积最大', '土星：有美丽的光环', '天王星：“躺着”自转', '海王星：离太阳最远'),
+        ol(
+          '水星：离太阳最近',
+          '金星：最亮的行星',
+          '地球：我们的家园',
+          '火星：红色星球',
+          '木星：体积最大',
+          '土星：有美丽的光环',
+          '天王星：“躺着”自转',
+          '海王星：离太阳最远',
+        ),
       ),
     },
     {
@@ -616,7 +668,11 @@ export function circleItems(pic: (name: string) => string): SeedCircleItem[] {
       cardId: 6,
       content: doc(
         picture(pic('photosynthesis')),
-        line([t('绿色植物在'), b('叶绿体'), t('里利用光能，把二氧化碳和水转化成储存能量的有机物，并释放出氧气。')]),
+        line([
+          t('绿色植物在'),
+          b('叶绿体'),
+          t('里利用光能，把二氧化碳和水转化成储存能量的有机物，并释放出氧气。'),
+        ]),
         tex('6CO_2 + 6H_2O \\xrightarrow[\\text{叶绿体}]{\\text{光照}} C_6H_{12}O_6 + 6O_2'),
       ),
     },

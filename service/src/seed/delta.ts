@@ -5,7 +5,8 @@ import type { IdiomSource, InsertOp } from '@quorvi/protocol';
 type Attrs = Record<string, unknown>;
 export type Ops = InsertOp[];
 
-export const t = (text: string, attributes?: Attrs): InsertOp => (attributes ? { insert: text, attributes } : { insert: text });
+export const t = (text: string, attributes?: Attrs): InsertOp =>
+  attributes ? { insert: text, attributes } : { insert: text };
 export const b = (text: string) => t(text, { b: true });
 export const i = (text: string) => t(text, { i: true });
 
@@ -19,9 +20,13 @@ export const ul = (...items: (InsertOp[] | string)[]) => items.flatMap((x) => li
 export const ol = (...items: (InsertOp[] | string)[]) => items.flatMap((x) => line(x, { block: 'ol' }));
 export const center = (text: string | InsertOp[]) => line(text, { alignment: 'center' });
 
-const block = (embed: Record<string, unknown>): Ops => [{ insert: { ...embed, _inline: false } as InsertOp['insert'] }, { insert: '\n' }];
+const block = (embed: Record<string, unknown>): Ops => [
+  { insert: { ...embed, _inline: false } as InsertOp['insert'] },
+  { insert: '\n' },
+];
 
-export const word = (w: string, sound: string, meaning: string) => block({ _type: 'word', source: `${w}||${sound}||${meaning}` });
+export const word = (w: string, sound: string, meaning: string) =>
+  block({ _type: 'word', source: `${w}||${sound}||${meaning}` });
 export const idiom = (source: IdiomSource) => block({ _type: 'idiom', source });
 export const tex = (source: string) => block({ _type: 'latex', source });
 export const picture = (source: string) => block({ _type: 'image', source, source_type: 'url' });

@@ -34,19 +34,45 @@ export async function seed(database: Database, store: PictureStore, now: number)
   const pic = (name: string) => picturePath(shas.get(name)!.sha);
 
   await database.tx(async (trx) => {
-    const done = await trx.selectFrom('meta').select('value').where('key', '=', SEED_VERSION_KEY).executeTakeFirst();
+    const done = await trx
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', SEED_VERSION_KEY)
+      .executeTakeFirst();
     if (done) return;
 
-    await trx.insertInto('methods').values(METHODS.map((m, position) => ({ ...m, position }))).execute();
-    await trx.insertInto('card_types').values(CARD_TYPES.map((c, position) => ({ ...c, position }))).execute();
-    await trx.insertInto('cards').values(CARDS.map((c, position) => ({ ...c, position }))).execute();
-    await trx.insertInto('first_categories').values(FIRST_CATEGORIES.map((c, position) => ({ ...c, position }))).execute();
-    await trx.insertInto('second_categories').values(SECOND_CATEGORIES.map((c, position) => ({ ...c, position }))).execute();
+    await trx
+      .insertInto('methods')
+      .values(METHODS.map((m, position) => ({ ...m, position })))
+      .execute();
+    await trx
+      .insertInto('card_types')
+      .values(CARD_TYPES.map((c, position) => ({ ...c, position })))
+      .execute();
+    await trx
+      .insertInto('cards')
+      .values(CARDS.map((c, position) => ({ ...c, position })))
+      .execute();
+    await trx
+      .insertInto('first_categories')
+      .values(FIRST_CATEGORIES.map((c, position) => ({ ...c, position })))
+      .execute();
+    await trx
+      .insertInto('second_categories')
+      .values(SECOND_CATEGORIES.map((c, position) => ({ ...c, position })))
+      .execute();
 
     for (const p of shas.values()) {
       await trx
         .insertInto('pictures')
-        .values({ user_id: null, sha256: p.sha, bytes: p.bytes, width: p.width, height: p.height, created_at: now })
+        .values({
+          user_id: null,
+          sha256: p.sha,
+          bytes: p.bytes,
+          width: p.width,
+          height: p.height,
+          created_at: now,
+        })
         .execute();
     }
 
@@ -68,7 +94,10 @@ export async function seed(database: Database, store: PictureStore, now: number)
       )
       .execute();
 
-    await trx.insertInto('messages').values({ kind: 'welcome', ...WELCOME_MESSAGE, created_at: now }).execute();
+    await trx
+      .insertInto('messages')
+      .values({ kind: 'welcome', ...WELCOME_MESSAGE, created_at: now })
+      .execute();
 
     const welcome: WelcomeTemplate = {
       title: WELCOME_TITLE,
@@ -77,7 +106,10 @@ export async function seed(database: Database, store: PictureStore, now: number)
       firstCategoryId: 1,
       secondCategoryId: 0,
     };
-    await trx.insertInto('meta').values({ key: WELCOME_ITEM_KEY, value: JSON.stringify(welcome) }).execute();
+    await trx
+      .insertInto('meta')
+      .values({ key: WELCOME_ITEM_KEY, value: JSON.stringify(welcome) })
+      .execute();
     await trx.insertInto('meta').values({ key: SEED_VERSION_KEY, value: SEED_VERSION }).execute();
   });
 }

@@ -54,6 +54,11 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
     const raw = req.headers[HEADERS.refresh];
     const pair = typeof raw === 'string' ? await deps.sessions.refresh(raw) : null;
     if (!pair) return refuse(req, reply, STATUS.unauthorized, '登录已过期，请重新登录', 401);
-    return sendEnvelope(req, reply, { status: STATUS.ok, data: null, access: pair.access, refresh: pair.refresh });
+    return sendEnvelope(req, reply, {
+      status: STATUS.ok,
+      data: null,
+      access: pair.access,
+      refresh: pair.refresh,
+    });
   });
 }

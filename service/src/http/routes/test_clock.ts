@@ -8,16 +8,23 @@ import type { Deps } from '../deps';
 export function testClockRoutes(app: FastifyInstance, deps: Deps) {
   const clock = deps.testClock;
   if (!deps.settings.testClock || !clock) return;
-  app.post(`${API_BASE}/test/clock`, { schema: { body: TestClockBody }, bodyLimit: 1024 }, async (req, reply) => {
-    if (!isLoopback(req.socket.remoteAddress)) return refuse(req, reply, STATUS.forbidden, '仅限本机调用');
-    const body = req.body as TestClockRequest;
-    if (body.now !== undefined) {
-      const ms = Date.parse(body.now);
-      if (!Number.isFinite(ms)) return refuse(req, reply, STATUS.invalidRequest, '参数 now 不正确');
-      clock.setNow(ms);
-    } else if (body.offsetMs !== undefined) {
-      clock.offsetMs = body.offsetMs;
-    }
-    return sendEnvelope(req, reply, { status: STATUS.ok, data: { now: iso(clock.now()), offsetMs: clock.offsetMs } });
-  });
+  app.post(
+    `${API_BASE}/test/clock`,
+    { schema: { body: TestClockBody }, bodyLimit: 1024 },
+    async (req, reply) => {
+      if (!isLoopback(req.socket.remoteAddress)) return refuse(req, reply, STATUS.forbidden, '仅限本机调用');
+      const body = req.body as TestClockRequest;
+      if (body.now !== undefined) {
+        const ms = Date.parse(body.now);
+        if (!Number.isFinite(ms)) return refuse(req, reply, STATUS.invalidRequest, '参数 now 不正确');
+        clock.setNow(ms);
+      } else if (body.offsetMs !== undefined) {
+        clock.offsetMs = body.offsetMs;
+      }
+      return sendEnvelope(req, reply, {
+        status: STATUS.ok,
+        data: { now: iso(clock.now()), offsetMs: clock.offsetMs },
+      });
+    },
+  );
 }

@@ -107,7 +107,8 @@ for (const [name, code] of Object.entries(drawings)) {
   );
   writeFileSync(join(here, `${name}.jpg`), Buffer.from(dataUrl.split(',')[1], 'base64'));
   // PREVIEW_DIR=/tmp/x also writes PNG copies to look at
-  if (process.env.PREVIEW_DIR) writeFileSync(join(process.env.PREVIEW_DIR, `${name}.png`), Buffer.from(png.split(',')[1], 'base64'));
+  if (process.env.PREVIEW_DIR)
+    writeFileSync(join(process.env.PREVIEW_DIR, `${name}.png`), Buffer.from(png.split(',')[1], 'base64'));
   console.log(`${name}.jpg`);
 }
 await browser.close();

@@ -1,0 +1,169 @@
+import { DOCUMENT_PATHS, MAIN_PATHS, type MainPath, type PathSpec } from '@quorvi/protocol';
+import { Value } from '@sinclair/typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Card,
+  CardType,
+  FirstCategory,
+  MemoryCircle,
+  MemoryInfo,
+  MethodInfo,
+  SecondCategory,
+  SysMsg,
+  UserInfo,
+} from '../../app/src/model';
+import { parseJson } from '../../app/src/restapi/json_reader';
+import { makeDocApp, makeService, type Reply, type TestService } from './helpers';
+import { SAMPLE_JPEG } from './jpeg';
+
+type Record = { toJson(): unknown };
+type Decoder = ((json: unknown) => Record) | 'text' | 'nothing';
+
+/** How the app reads each path's `data`. */
+const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Record } } = {
+  '/sms/send': { one: 'nothing' },
+  '/login/login': { one: UserInfo.fromJson },
+  '/refresh/refresh': { one: 'nothing' },
+  '/checkUpdate/check': { one: 'text' },
+  '/user/get': { one: UserInfo.fromJson },
+  '/card/types': { list: CardType.fromJson },
+  '/card/cards': { list: Card.fromJson },
+  '/method/get': { list: MethodInfo.fromJson },
+  '/pushToken/add': { one: 'nothing' },
+  '/memory/getByUserId': { list: MemoryInfo.fromJson },
+  '/memory/getFinished': { list: MemoryInfo.fromJson },
+  '/memory/delete': { one: 'nothing' },
+  '/memory/review': { one: MemoryInfo.fromJson },
+  '/upload/upload': { one: 'text' },
+  '/memory/add': { one: MemoryInfo.fromJson },
+  '/firstCategory/query': { list: FirstCategory.fromJson },
+  '/secondCategory/query': { list: SecondCategory.fromJson },
+  '/memoryCycle/query': { list: MemoryCircle.fromJson },
+  '/memory/buyMemoryCycle': { one: MemoryInfo.fromJson },
+  '/usermsg/get': { list: SysMsg.fromJson },
+  '/usermsg/read': { one: 'nothing' },
+  '/logout/destory': { one: 'nothing' },
+  '/help/feedback': { one: 'nothing' },
+};
+
+describe('every reply decodes with the app’s records', () => {
+  let s: TestService;
+  const replies = new Map<string, Reply>();
+  beforeAll(async () => {
+    s = await makeService();
+    const phone = '13800138000';
+    replies.set('/sms/send', await s.post('/sms/send', { phone, appId: s.appToken() }));
+    const login = await s.post('/login/login', {
+      type: 'sms',
+      phone,
+      code: s.sms.last(phone),
+      appId: s.appToken(),
+    });
+    replies.set('/login/login', login);
+    const u = { access: login.body.access, refresh: login.body.refresh, uid: login.body.data.uid };
+    const at = new Date(s.clock.now()).toISOString();
+    const call = async (path: MainPath, body?: unknown) => {
+      const r = await s.as(u, path, body);
+      expect(r.body.status, `${path}: ${r.raw}`).toBe('successful');
+      replies.set(path, r);
+      return r;
+    };
+    replies.set('/refresh/refresh', await s.post('/refresh/refresh', undefined, { refresh: u.refresh }));
+    replies.set('/checkUpdate/check', await s.post('/checkUpdate/check', { version: '2.0.0' }));
+    await call('/user/get', { uid: u.uid });
+    await call('/card/types');
+    await call('/card/cards');
+    await call('/method/get');
+    await call('/firstCategory/query');
+    await call('/secondCategory/query');
+    const circle = await call('/memoryCycle/query', {
+      pageNum: 1,
+      pageSize: 100,
+      firstCategoryId: 0,
+      secondCategoryId: 0,
+    });
+    await call('/pushToken/add', { userId: u.uid, token: 't', brand: 'XIAOMI', version: '2.2.2' });
+    const url = (await call('/upload/upload', { picture: SAMPLE_JPEG.toString('base64') })).body.data;
+    const content = JSON.stringify([
+      { insert: { _type: 'image', _inline: false, source: url, source_type: 'url' } },
+      { insert: '\n' },
+    ]);
+    const added = await call('/memory/add', {
+      userId: u.uid,
+      method: 1,
+      title: '合同',
+      content,
+      alertTime: at,
+      cardType: 1,
+      cardId: 1,
+    });
+    const shared = circle.body.data[0];
+    await call('/memory/buyMemoryCycle', {
+      userId: u.uid,
+      method: 2,
+      from: shared.uid,
+      cardType: shared.cardType,
+      cardId: shared.cardId,
+      alertTime: at,
+    });
+    await call('/memory/getByUserId', { userId: u.uid, pageNum: 1, pageSize: 100 });
+    // finish a one-step item so the memoir has something
+    await s.deps.database.db
+      .updateTable('memories')
+      .set({ cycles: '1' })
+      .where('id', '=', added.body.data.uid)
+      .execute();
+    await call('/memory/review', { uid: added.body.data.uid });
+    await call('/memory/getFinished', { userId: u.uid, pageNum: 1, pageSize: 100 });
+    const msgs = await call('/usermsg/get', { pageNum: 1, pageSize: 1000, userId: u.uid });
+    await call('/usermsg/read', { uid: msgs.body.data[0].uid, userId: u.uid });
+    await call('/help/feedback', { userId: u.uid, content: '很好用' });
+    await call('/memory/delete', { uid: added.body.data.uid });
+    await call('/logout/destory', { uid: u.uid });
+  });
+  afterAll(() => s.close());
+
+  it.each(Object.keys(MAIN_PATHS) as MainPath[])('%s', (path) => {
+    const reply = replies.get(path);
+    expect(reply, `no reply was recorded for ${path}`).toBeDefined();
+    const envelope = parseJson(reply!.raw) as { status: string; data: unknown };
+    expect(envelope.status).toBe('successful');
+    // the shape we promise
+    expect(Value.Check(MAIN_PATHS[path].data, JSON.parse(reply!.raw).data), `${path} data`).toBe(true);
+    // and what the app makes of it: every record reads, and writes back what it read
+    const reader = READERS[path];
+    if (reader.list) {
+      const list = envelope.data as unknown[];
+      expect(Array.isArray(list) && list.length > 0).toBe(true);
+      list.forEach((item, n) => {
+        const record = reader.list!(item);
+        expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(JSON.parse(reply!.raw).data[n]));
+      });
+    } else if (reader.one === 'text') {
+      expect(typeof envelope.data).toBe('string');
+    } else if (reader.one === 'nothing') {
+      expect(envelope.data).toBeNull();
+    } else {
+      const record = reader.one!(envelope.data);
+      expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(JSON.parse(reply!.raw).data));
+    }
+    if ((MAIN_PATHS[path] as PathSpec).tokens) {
+      expect(typeof (envelope as any).access).toBe('string');
+      expect(typeof (envelope as any).refresh).toBe('string');
+    }
+  });
+
+  it.each(Object.keys(DOCUMENT_PATHS))('%s on the document endpoint', async (path) => {
+    const docs = await makeDocApp(s);
+    const res = await docs.inject({
+      method: 'POST',
+      url: `/v1${path}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    await docs.close();
+    const envelope = parseJson(res.body) as { status: string; data: unknown };
+    expect(envelope.status).toBe('successful');
+    expect(typeof envelope.data).toBe('string');
+  });
+});
