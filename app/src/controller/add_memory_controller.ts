@@ -1,12 +1,13 @@
 import { createElement } from 'react';
 import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
-import { encodeContent, isPlainObject, markUploaded, type Embed } from '../component/memory_editor/content';
+import { encodeContent, isPlainObject, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
 import { showStepDialog } from '../component/memory_step_dialog';
 import { showToast } from '../component/toast';
 import { Controller, Nav, Rx, find } from '../framework';
 import { DateTime, MemoryInfo } from '../model';
+import { releasePicked } from '../platform/image_picker';
 import { RestApi } from '../restapi';
 import { AddMemoryStepPage } from '../pages/add_memory_step_page';
 import { CardController } from './card_controller';
@@ -157,6 +158,9 @@ export class AddMemoryController extends Controller {
     this.stopMetrics = null;
     this.titleController.value = '';
     this.scrollController.dispose();
+    for (const picture of pictureEmbeds(this.editorController.document.ops, 'file')) {
+      if (typeof picture.source === 'string') releasePicked(picture.source);
+    }
     this.editorController.dispose();
   }
 

@@ -1,3 +1,5 @@
+import { pickedFile } from './image_picker';
+
 export interface CompressOptions {
   /** JPEG quality, 0 to 100. */
   quality: number;
@@ -46,12 +48,7 @@ export class BrowserImageCompressor implements ImageCompressor {
   async compressWithFile(path: string, opts: CompressOptions): Promise<Uint8Array | null> {
     let bitmap: ImageBitmap;
     try {
-      const res = await fetch(path);
-      if (!res.ok) return null;
-      const blob = await res.blob();
-      bitmap = await createImageBitmap(blob, {
-        imageOrientation: opts.autoCorrectionAngle ? 'from-image' : 'none',
-      });
+      bitmap = await decode(path, opts.autoCorrectionAngle);
     } catch {
       return null;
     }
@@ -69,6 +66,21 @@ export class BrowserImageCompressor implements ImageCompressor {
   }
 }
 
+/**
+ * The picked file itself when this session picked it; otherwise the path is
+ * loaded as a picture (the page may load pictures, but not fetch arbitrary
+ * addresses).
+ */
+async function decode(path: string, upright: boolean): Promise<ImageBitmap> {
+  const orientation: ImageBitmapOptions = { imageOrientation: upright ? 'from-image' : 'none' };
+  const file = pickedFile(path);
+  if (file) return createImageBitmap(file, orientation);
+  const img = new Image();
+  img.src = path;
+  await img.decode();
+  return createImageBitmap(img, orientation);
+}
+
 async function encode(bitmap: ImageBitmap, width: number, height: number, opts: CompressOptions): Promise<Uint8Array | null> {
   if (width < 1 || height < 1) return null;
   const quarter = ((Math.round(opts.rotate / 90) % 4) + 4) % 4;
@@ -78,6 +90,9 @@ async function encode(bitmap: ImageBitmap, width: number, height: number, opts: 
   canvas.height = turned ? width : height;
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
+  // JPEG has no transparency: see-through parts of a picture come out white, not black.
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
   ctx.translate(canvas.width / 2, canvas.height / 2);
   ctx.rotate((quarter * Math.PI) / 2);
   ctx.drawImage(bitmap, -width / 2, -height / 2, width, height);

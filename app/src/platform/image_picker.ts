@@ -13,6 +13,20 @@ export interface ImagePicker {
   pickImage(opts: PickImageOptions): Promise<PickedImage | null>;
 }
 
+/** The files behind the local paths handed out this session, so they are read without a fetch. */
+const pickedFiles = new Map<string, Blob>();
+
+/** The picked file at a local path, when this session picked it. */
+export function pickedFile(path: string): Blob | undefined {
+  return pickedFiles.get(path);
+}
+
+/** Lets go of a picked file once nothing shows it any more. */
+export function releasePicked(path: string): void {
+  if (!pickedFiles.delete(path)) return;
+  URL.revokeObjectURL(path);
+}
+
 /**
  * A hidden file input. The picked file becomes an object URL, which serves as
  * its local path for the rest of the page's life.
@@ -40,7 +54,10 @@ export class BrowserImagePicker implements ImagePicker {
       };
       input.addEventListener('change', () => {
         const file = input.files?.[0];
-        finish(file ? { path: URL.createObjectURL(file), name: file.name } : null);
+        if (!file) return finish(null);
+        const path = URL.createObjectURL(file);
+        pickedFiles.set(path, file);
+        finish({ path, name: file.name });
       });
       input.addEventListener('cancel', () => finish(null));
       // Browsers without the cancel event: the window gets the focus back with no file chosen.
