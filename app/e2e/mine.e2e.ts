@@ -58,10 +58,31 @@ class MineTab {
   }
 }
 
+/** Signs a known number in again: waits for a code newer than the one it had before. */
+async function signInAgain(page: Page, phone: string): Promise<void> {
+  const before = stack.smsCode(phone);
+  await page.goto(stack.url);
+  await page.getByPlaceholder('输入手机号').fill(phone);
+  await page.getByText('获取验证码').tap();
+  await expect.poll(() => stack.smsCode(phone), { timeout: 10_000 }).not.toBe(before);
+  await page.getByPlaceholder('输入验证码').fill(stack.smsCode(phone)!);
+  await page.getByTestId('agree-checkbox').first().tap();
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.locator('[data-route="/root"]').waitFor({ timeout: 20_000 });
+}
+
 describe('the mine tab', () => {
   it('shows the profile, reads the welcome message, keeps the dark look, takes feedback, signs out and deletes the account', async () => {
     const { page, errors } = await stack.newPhone();
     const mine = new MineTab(page);
+    // The phone's clock follows the service's when a test moves it (the app signs its identity with it).
+    await page.clock.install();
+    let moved = 0;
+    const moveClocks = async (ms: number) => {
+      moved += ms;
+      await stack.moveClock(ms);
+      await page.clock.setSystemTime(Date.now() + moved);
+    };
     const phone = await signIn(stack, page, freshPhone());
     const firstUid = await mine.pref('userId');
 
@@ -134,8 +155,8 @@ describe('the mine tab', () => {
 
     // Deleting the account: the old number then signs in as a new user.
     // One code per number per minute: step the service's clock past it.
-    await stack.moveClock(61_000);
-    await signIn(stack, page, phone, { consent: false });
+    await moveClocks(61_000);
+    await signInAgain(page, phone);
     expect(await mine.pref('userId')).toBe(firstUid);
     await mine.open();
     await mine.openSettings();
@@ -149,8 +170,8 @@ describe('the mine tab', () => {
     await page.touchscreen.tap(20, 20);
     await page.getByText('账号已成功注销').waitFor({ state: 'detached' });
 
-    await stack.moveClock(61_000);
-    await signIn(stack, page, phone, { consent: false });
+    await moveClocks(61_000);
+    await signInAgain(page, phone);
     const secondUid = await mine.pref('userId');
     expect(typeof secondUid).toBe('number');
     expect(secondUid).not.toBe(firstUid);

@@ -22,6 +22,9 @@ export class SettingController extends Controller {
     userinfo.userInfo.value.uid = -1;
     await preferences.setInt('userId', -1);
     Nav.offAllNamed('/mobileLogin');
+    // Let the sign-in page draw first: what it looks up belongs to the route on top when built,
+    // and a dialog on top would take its controllers away when it closes.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     showDestroyedDialog();
     return true;
   }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingBinding } from '../app/bindings/setting_binding';
 import { UserinfoController } from '../controller/userinfo_controller';
-import { Nav, Navigator, registry } from '../framework';
+import { Controller, Nav, Navigator, registry, useFind } from '../framework';
 import { UserInfo } from '../model';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApi, type Reply } from '../restapi';
@@ -15,6 +15,13 @@ const clearToken = vi.mocked(RestApi.clearToken);
 
 function Named({ name }: { name: string }) {
   return <div>{name}</div>;
+}
+
+/** Stands for the sign-in page's own controller, which is not re-created once disposed. */
+class SignInStub extends Controller {}
+function SignInPage() {
+  useFind(SignInStub);
+  return <div>sign-in</div>;
 }
 
 let prefs: MemoryPreferences;
@@ -34,7 +41,7 @@ beforeEach(async () => {
   Nav.setRoutes([
     { name: '/root', page: () => <Named name="root" />, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
     { name: '/setting', page: SettingPage, binding: new SettingBinding() },
-    { name: '/mobileLogin', page: () => <Named name="sign-in" /> },
+    { name: '/mobileLogin', page: SignInPage, binding: () => registry.lazyPut(SignInStub, () => new SignInStub()) },
   ]);
   Nav.offAllNamed('/root');
   userinfo = registry.find(UserinfoController);
@@ -97,10 +104,16 @@ describe('SettingPage account deletion', () => {
     await act(async () => release());
 
     expect(log).toEqual(['post /logout/destory {"uid":42}', 'clearToken', 'setInt userId=-1 (uid -1)']);
-    expect(stackNames()).toEqual(['/mobileLogin', 'destroyedDialog']);
     expect(await screen.findByText('注销成功')).toBeInTheDocument();
+    expect(stackNames()).toEqual(['/mobileLogin', 'destroyedDialog']);
     expect(screen.getByText('账号已成功注销')).toBeInTheDocument();
     expect(prefs.snapshot().userId).toBe(-1);
+
+    // Closing the dialog leaves the sign-in page and its controller in place.
+    await act(async () => void Nav.back());
+    expect(stackNames()).toEqual(['/mobileLogin']);
+    expect(screen.getByText('sign-in')).toBeInTheDocument();
+    expect(registry.peek(SignInStub)).not.toBeNull();
   });
 
   it.each<[string, Reply | null]>([
