@@ -1,6 +1,6 @@
 import { mdiCloseCircle, mdiHelpCircle } from '@mdi/js';
 import { Dialog, Picker, PickerView, Popup } from 'antd-mobile';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useNav, type Navigation } from '../framework';
 import type { MethodInfo } from '../model';
 import { dialogBackground, MemoryTheme, PrimaryButton } from '../theme';
@@ -196,7 +196,9 @@ function MethodWheelSheet({
   onClose: () => void;
 }) {
   const [current, setCurrent] = useState(initial);
-  const columns = [methods.map((m, i) => ({ label: m.method, value: i, key: `${m.uid}-${i}` }))];
+  // The wheel compares its value and columns by reference: keep them stable between drawings.
+  const columns = useMemo(() => [methods.map((m, i) => ({ label: m.method, value: i, key: `${m.uid}-${i}` }))], [methods]);
+  const value = useMemo(() => [current], [current]);
   return (
     <Popup
       visible
@@ -210,7 +212,7 @@ function MethodWheelSheet({
       <div className="q-method-wheel-view" data-testid="method-wheel">
         <PickerView
           columns={columns}
-          value={[current]}
+          value={value}
           onChange={(v) => {
             const index = Number(v[0]);
             if (!Number.isInteger(index) || index === current) return;

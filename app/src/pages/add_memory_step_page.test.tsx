@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 import { AllBinding } from '../app/bindings/all_binding';
@@ -55,7 +55,7 @@ describe('AddMemoryStepPage', () => {
     fireEvent.click(within(methodRow()).getByRole('button', { name: '记忆方法' }));
     const wheel = await screen.findByTestId('method-wheel');
     fireEvent.click(within(wheel).getByText('周记忆法'));
-    expect(c.selectedMothod.value).toBe(2);
+    await waitFor(() => expect(c.selectedMothod.value).toBe(2));
     expect(methodRow()).toHaveTextContent('周记忆法');
 
     act(() => void Nav.back());
