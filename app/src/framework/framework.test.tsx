@@ -23,7 +23,7 @@ class Detail extends Controller {}
 function setup() {
   const reg = new Registry();
   const nav = new Navigation(reg);
-  reg.attach(() => nav.top?.key ?? null, () => {});
+  reg.attach(() => nav.topPage?.key ?? null, () => {});
   const Page = () => null;
   nav.setRoutes([
     { name: '/root', page: Page, binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) } },
@@ -89,6 +89,17 @@ describe('registry lifetimes', () => {
     expect(again).not.toBe(c);
     expect(Counted.inits).toBe(2);
     expect(Counted.closes).toBe(1);
+  });
+
+  it('gives what is built under a dialog to the page below it', () => {
+    const { reg, nav } = setup();
+    nav.offAllNamed('/list');
+    const page = nav.top!.key;
+    void nav.overlay(() => null);
+    const c = reg.find(Counted);
+    nav.remove(nav.top!.key);
+    expect(nav.top!.key).toBe(page);
+    expect(c.isClosed).toBe(false);
   });
 
   it('disposes a fenix controller with its route and builds a fresh one at the next lookup', () => {
@@ -169,6 +180,30 @@ describe('react bindings', () => {
     expect(screen.getByText('item 5 2')).toBeInTheDocument();
     act(() => void nav.back());
     expect(screen.queryByText(/item/)).toBeNull();
+  });
+
+  it('builds a page\'s controller for that page even when a dialog was pushed in the same tick', () => {
+    const reg = new Registry();
+    const nav = new Navigation(reg);
+    class LoginController extends Controller {}
+    const Login = () => {
+      useController(LoginController);
+      return <p>login</p>;
+    };
+    nav.setRoutes([
+      { name: '/', page: () => null },
+      { name: '/login', page: Login, binding: () => reg.lazyPut(LoginController, () => new LoginController()) },
+    ]);
+    nav.offAllNamed('/');
+    render(<Navigator nav={nav} />);
+    act(() => {
+      void nav.offAllNamed('/login');
+      void nav.to(() => <p>dialog page</p>);
+    });
+    const c = reg.peek(LoginController)!;
+    act(() => void nav.back());
+    expect(c.isClosed).toBe(false);
+    expect(reg.find(LoginController)).toBe(c);
   });
 
   it('RxList makes a new array on every change and notifies once per change', () => {

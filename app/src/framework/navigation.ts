@@ -45,7 +45,25 @@ export class Navigation extends Notifier {
 
   constructor(readonly reg: Registry = registry) {
     super();
-    reg.attach(() => this.top?.key ?? null);
+    // Dialogs and sheets own nothing: what is built under them belongs to the page below.
+    reg.attach(() => this.topPage?.key ?? null);
+  }
+
+  /** The top entry that is a page (overlays above it not counted). */
+  get topPage(): RouteEntry | undefined {
+    for (let i = this.slots.length - 1; i >= 0; i--) {
+      if (this.slots[i].entry.kind === 'page') return this.slots[i].entry;
+    }
+    return undefined;
+  }
+
+  /** The page that owns what is built for an entry: itself, or for an overlay the page below it. */
+  ownerOf(key: number): number | null {
+    const i = this.slots.findIndex((s) => s.entry.key === key);
+    for (let j = i; j >= 0; j--) {
+      if (this.slots[j].entry.kind === 'page') return this.slots[j].entry.key;
+    }
+    return null;
   }
 
   setRoutes(defs: readonly RouteDef[]): void {

@@ -13,7 +13,10 @@ export function useController<T extends Controller>(type: ControllerType<T>): T 
 
 /** Looks a controller up without watching its `update()`. */
 export function useFind<T extends Controller>(type: ControllerType<T>): T {
-  return (useContext(NavContext)?.reg ?? registry).find(type);
+  const nav = useContext(NavContext);
+  const entry = useContext(RouteContext);
+  const owner = nav && entry ? nav.ownerOf(entry.key) : null;
+  return (nav?.reg ?? registry).find(type, owner);
 }
 
 const NavContext = createContext<Navigation | null>(null);

@@ -43,11 +43,16 @@ export class Registry {
     return this.build(reg, builder) as T;
   }
 
-  find<T extends Controller>(type: ControllerType<T>): T {
+  /**
+   * The live controller of a type, built now if need be. A view passes the key
+   * of the route it is drawn in, so what it builds belongs to that route even
+   * when another route has been pushed in the same tick.
+   */
+  find<T extends Controller>(type: ControllerType<T>, owner?: number | null): T {
     const reg = this.regs.get(type);
     if (reg?.instance && !reg.instance.isClosed) return reg.instance as T;
     if (!reg?.builder) throw new Error(`${type.name} is not registered`);
-    return this.build(reg, reg.builder) as T;
+    return this.build(reg, reg.builder, owner) as T;
   }
 
   /** Looks up without building. */
@@ -82,9 +87,9 @@ export class Registry {
     this.regs.clear();
   }
 
-  private build(reg: Registration, builder: Builder<Controller>): Controller {
+  private build(reg: Registration, builder: Builder<Controller>, ownerKey?: number | null): Controller {
     const c = builder();
-    const owner = this.topRoute();
+    const owner = ownerKey ?? this.topRoute();
     c.ownerRoute = owner;
     reg.instance = c;
     if (owner !== null) {
