@@ -122,12 +122,15 @@ export async function signIn(stack: Stack, page: Page, phone = freshPhone(), opt
   await page.goto(stack.url);
   if (opts.consent ?? true) await acceptConsent(page);
   await page.getByPlaceholder('输入手机号').fill(phone);
+  // A number signing in again must wait for its new code, not take the last one.
+  const before = stack.smsCode(phone);
   await page.getByText('获取验证码').tap();
   let code: string | null = null;
-  for (let i = 0; i < 50 && !code; i++) {
+  for (let i = 0; i < 100 && (!code || code === before); i++) {
     code = stack.smsCode(phone);
-    if (!code) await page.waitForTimeout(100);
+    if (!code || code === before) await page.waitForTimeout(100);
   }
+  if (code === before) code = null;
   if (!code) throw new Error(`no SMS code for ${phone}`);
   await page.getByPlaceholder('输入验证码').fill(code);
   await page.getByTestId('agree-checkbox').first().tap();
