@@ -62,7 +62,11 @@ describe('MemoryDetailController', () => {
   ])('a review that is $outcome', async ({ reply, result, list, memoir, finishedMemory, open }) => {
     service.on('/memory/review', reply);
     const c = find(MemoryDetailController);
-    expect(await c.reviewMemory(item.uid as number)).toBe(result);
+    const announced: unknown[] = [];
+    // Announced while the page is still there, so a dialog opens before the page closes.
+    const announce = (r: number) => announced.push([r, Nav.top?.name]);
+    expect(await c.reviewMemory(item.uid as number, announce)).toBe(result);
+    expect(announced).toEqual(result === 0 ? [] : [[result, '/memoryDetail']]);
     expect(service.calls.at(-1)).toEqual({ path: '/memory/review', body: { uid: item.uid } });
     expect(titles(find(MemoryController))).toEqual(list);
     expect(titles(find(MemoriController))).toEqual(memoir);

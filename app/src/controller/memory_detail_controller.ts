@@ -37,9 +37,11 @@ export class MemoryDetailController extends Controller {
   /**
    * Marks the current step done. A recorded review updates both lists and
    * closes the page: 1 when the item is now finished, 2 when it stays under
-   * review; 0 when the service did not record it.
+   * review; 0 when the service did not record it. `announce` runs just before
+   * the page closes, so what it opens comes into the history before the page
+   * leaves it.
    */
-  async reviewMemory(uid: number): Promise<ReviewResult> {
+  async reviewMemory(uid: number, announce?: (result: 1 | 2) => void): Promise<ReviewResult> {
     if (this.reviewing.value) return 0;
     this.reviewing.value = true;
     try {
@@ -62,7 +64,10 @@ export class MemoryDetailController extends Controller {
         result = 2;
       }
       // The page may have been left while the review was under way.
-      if (!this.isClosed && this.ownerRoute !== null) Nav.remove(this.ownerRoute);
+      if (!this.isClosed) {
+        announce?.(result);
+        if (this.ownerRoute !== null) Nav.remove(this.ownerRoute);
+      }
       return result;
     } finally {
       if (!this.isClosed) this.reviewing.value = false;

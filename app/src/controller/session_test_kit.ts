@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { ComponentType } from 'react';
 import { AllBinding, memoriDetailBinding, memoryDetailBinding } from '../app/bindings/all_binding';
 import { ErrorProcess } from '../error_process';
 import { Nav, registry } from '../framework';
@@ -86,18 +87,23 @@ const Blank = () => null;
 
 /**
  * A fresh registry and stack with "/root" open and its controllers
- * registered, as after sign-in; `userId` is what the preferences hold.
+ * registered, as after sign-in; `userId` is what the preferences hold, and
+ * `pages` draws routes (all blank otherwise).
  */
-export function openSession(opts: { userId?: number } = {}): void {
+export function openSession(opts: { userId?: number; pages?: Partial<Record<string, ComponentType>> } = {}): void {
+  const pages = opts.pages ?? {};
   Nav.clear();
   registry.reset();
   NativeComm.reset();
   setPreferences(new MemoryPreferences(opts.userId === undefined ? {} : { userId: opts.userId }));
   Nav.setRoutes([
-    { name: '/mobileLogin', page: Blank },
-    { name: '/root', page: Blank, binding: new AllBinding() },
-    { name: '/memoryDetail', page: Blank, binding: memoryDetailBinding },
-    { name: '/memoriDetail', page: Blank, binding: memoriDetailBinding },
+    { name: '/mobileLogin', page: pages['/mobileLogin'] ?? Blank },
+    { name: '/root', page: pages['/root'] ?? Blank, binding: new AllBinding() },
+    { name: '/memoryDetail', page: pages['/memoryDetail'] ?? Blank, binding: memoryDetailBinding },
+    { name: '/memoriDetail', page: pages['/memoriDetail'] ?? Blank, binding: memoriDetailBinding },
+    ...Object.entries(pages)
+      .filter(([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail'].includes(name))
+      .map(([name, page]) => ({ name, page: page! })),
   ]);
   void Nav.offAllNamed('/root');
 }

@@ -3,7 +3,7 @@ import { BasePage } from '../component/base_page';
 import { BackButton } from '../component/icon_button';
 import { MemoryContentView, type MemoryEditorController } from '../component/memory_editor';
 import { TitleBar } from '../component/title_bar';
-import { MemoryDetailController, type ReviewResult } from '../controller/memory_detail_controller';
+import { MemoryDetailController } from '../controller/memory_detail_controller';
 import { Nav, useController, useNav, useRx } from '../framework';
 import { MemoryTheme, PrimaryButton, ThemeColors } from '../theme';
 import './memory_detail_page.css';
@@ -64,8 +64,7 @@ export function MemoryDetailPage() {
   const finish = async () => {
     if (!info) return;
     const title = info.title;
-    const result: ReviewResult = await c.reviewMemory(info.uid);
-    if (result !== 0) showReviewDialog(result, title);
+    await c.reviewMemory(info.uid, (result) => showReviewDialog(result, title));
   };
 
   const bottomBar =
@@ -83,7 +82,9 @@ export function MemoryDetailPage() {
           <PrimaryButton
             radius={30}
             className="q-dictate-button"
-            onClick={() => void nav.toNamed('/dictate', { memoryId: info!.uid })}
+            onClick={() => {
+              if (nav.hasRoute('/dictate')) void nav.toNamed('/dictate', { memoryId: info!.uid });
+            }}
           >
             听写
           </PrimaryButton>
