@@ -50,7 +50,8 @@ describe.each(DIALECTS)('memory items on %s', (dialect) => {
     expect(word.source.split('||')).toHaveLength(3);
     const image = ops.find((o: any) => o.insert._type === 'image').insert;
     expect(image).toMatchObject({ _inline: false, source_type: 'url' });
-    const pic = await s.app.inject({ method: 'GET', url: image.source });
+    expect(image.source).toMatch(/^http:\/\/localhost(:80)?\/pictures\/[0-9a-f]{64}\.jpg$/);
+    const pic = await s.app.inject({ method: 'GET', url: new URL(image.source).pathname });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toBe('image/jpeg');
   });

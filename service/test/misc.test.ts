@@ -86,6 +86,34 @@ describe.each(DIALECTS)('the smaller paths on %s', (dialect) => {
     expect(got.headers['content-type']).toBe('image/jpeg');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(got.rawPayload.equals(SAMPLE_JPEG)).toBe(true);
+    // content keeps the path; each reply names the host that request came to
+    const content = JSON.stringify([
+      { insert: { _type: 'image', _inline: false, source: res.body.data, source_type: 'url' } },
+      { insert: '\n' },
+    ]);
+    const at = new Date(s.clock.now()).toISOString();
+    const added = await s.as(user, '/memory/add', {
+      userId: user.uid,
+      method: 1,
+      title: '图',
+      content,
+      alertTime: at,
+      cardType: 1,
+      cardId: 1,
+    });
+    const stored = await s.deps.database.db
+      .selectFrom('memories')
+      .select('content')
+      .where('id', '=', added.body.data.uid)
+      .executeTakeFirstOrThrow();
+    expect(stored.content).toContain(`"${path}"`);
+    const viaLan = await s.app.inject({
+      method: 'POST',
+      url: '/v1/memory/getByUserId',
+      headers: { host: '192.168.1.5:9090', access: user.access, 'content-type': 'application/json' },
+      payload: { userId: user.uid, pageNum: 1, pageSize: 1 },
+    });
+    expect(JSON.parse(viaLan.body).data[0].content).toContain(`"http://192.168.1.5:9090${path}"`);
     for (const bad of ['/pictures/../quorvi.db', `/pictures/${'0'.repeat(64)}.jpg`, '/pictures/abc.jpg']) {
       expect((await s.app.inject({ method: 'GET', url: bad })).statusCode).toBe(404);
     }

@@ -1,15 +1,16 @@
 import { STATUS, type MemoryCircleData } from '@quorvi/protocol';
 import type { Queryable } from '../db/database';
 import type { CircleItemRow } from '../db/schema';
+import { toServedContent } from './picture_urls';
 import { Refusal } from './refusal';
 
-function toMemoryCircle(r: CircleItemRow): MemoryCircleData {
+function toMemoryCircle(r: CircleItemRow, base: string): MemoryCircleData {
   return {
     uid: r.id,
     userId: r.user_id ?? 0,
     price: r.price,
     title: r.title,
-    content: r.content,
+    content: toServedContent(r.content, base),
     cardType: r.card_type,
     cardId: r.card_id,
     firstCategoryId: r.first_category_id,
@@ -23,6 +24,7 @@ function toMemoryCircle(r: CircleItemRow): MemoryCircleData {
 export async function queryCircle(
   q: Queryable,
   f: { pageNum: number; pageSize: number; firstCategoryId: number; secondCategoryId: number },
+  base: string,
 ): Promise<MemoryCircleData[]> {
   let query = q.selectFrom('circle_items').selectAll().where('is_public', '=', 1);
   if (f.firstCategoryId !== 0) query = query.where('first_category_id', '=', f.firstCategoryId);
@@ -32,7 +34,7 @@ export async function queryCircle(
     .limit(f.pageSize)
     .offset((f.pageNum - 1) * f.pageSize)
     .execute();
-  return rows.map(toMemoryCircle);
+  return rows.map((r) => toMemoryCircle(r, base));
 }
 
 /** Shares one of a user's items under a category (an operator action). */

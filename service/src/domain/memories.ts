@@ -2,6 +2,7 @@ import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '
 import { DAY, iso } from '../clock';
 import type { Database, Queryable } from '../db/database';
 import type { MemoryRow } from '../db/schema';
+import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
 import { parseCycles, reviewState } from './schedule';
 
@@ -28,12 +29,13 @@ const COLUMNS = [
   'updated_at',
 ] as const;
 
-export function toMemoryInfo(row: MemoryRow, now: number): MemoryInfoData {
+/** `base` is where the request reached us: picture addresses in the content are made full under it. */
+export function toMemoryInfo(row: MemoryRow, now: number, base: string): MemoryInfoData {
   const state = reviewState(parseCycles(row.cycles) ?? [1], row.done_count, row.alert_time, now);
   return {
     uid: row.id,
     title: row.title,
-    content: row.content,
+    content: toServedContent(row.content, base),
     method: row.method_id,
     stage: state.stage,
     review: state.review,
@@ -50,7 +52,14 @@ export function toMemoryInfo(row: MemoryRow, now: number): MemoryInfoData {
 }
 
 /** Items under review, newest first. */
-export async function listOpen(q: Queryable, userId: number, pageNum: number, pageSize: number, now: number) {
+export async function listOpen(
+  q: Queryable,
+  userId: number,
+  pageNum: number,
+  pageSize: number,
+  now: number,
+  base: string,
+) {
   const rows = await q
     .selectFrom('memories')
     .select(COLUMNS)
@@ -60,7 +69,7 @@ export async function listOpen(q: Queryable, userId: number, pageNum: number, pa
     .limit(pageSize)
     .offset((pageNum - 1) * pageSize)
     .execute();
-  return rows.map((r) => toMemoryInfo(r, now));
+  return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
 /** Finished items, the most recently finished first. */
@@ -70,6 +79,7 @@ export async function listFinished(
   pageNum: number,
   pageSize: number,
   now: number,
+  base: string,
 ) {
   const rows = await q
     .selectFrom('memories')
@@ -81,7 +91,7 @@ export async function listFinished(
     .limit(pageSize)
     .offset((pageNum - 1) * pageSize)
     .execute();
-  return rows.map((r) => toMemoryInfo(r, now));
+  return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
 /** A reminder time the app sent: an instant not absurdly far from now. */
@@ -118,11 +128,13 @@ export interface NewItem {
   cardId: number;
 }
 
+/** `bases` are the addresses our own pictures may come under; `bases[0]` is the request's. */
 export async function addMemory(
   q: Queryable,
   userId: number,
   item: NewItem,
   now: number,
+  bases: readonly string[],
 ): Promise<MemoryInfoData> {
   const problem = checkDeltaContent(item.content);
   if (problem) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
@@ -134,7 +146,7 @@ export async function addMemory(
     .values({
       user_id: userId,
       title: item.title,
-      content: item.content,
+      content: toStoredContent(item.content, bases),
       method_id: item.method,
       cycles,
       finished_at: null,
@@ -149,7 +161,7 @@ export async function addMemory(
     })
     .returning(COLUMNS)
     .executeTakeFirstOrThrow();
-  return toMemoryInfo(row, now);
+  return toMemoryInfo(row, now, bases[0]);
 }
 
 export interface TakeItem {
@@ -168,6 +180,7 @@ export async function takeFromCircle(
   userId: number,
   take: TakeItem,
   now: number,
+  base: string,
 ): Promise<MemoryInfoData> {
   const alertTime = parseAlertTime(take.alertTime, now);
   return database.tx(async (trx) => {
@@ -228,7 +241,7 @@ export async function takeFromCircle(
         .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
         .execute();
     }
-    return toMemoryInfo(row, now);
+    return toMemoryInfo(row, now, base);
   });
 }
 
@@ -238,6 +251,7 @@ export async function reviewMemory(
   userId: number,
   uid: number,
   now: number,
+  base: string,
 ): Promise<MemoryInfoData> {
   return database.tx(async (trx) => {
     const row = await trx
@@ -270,6 +284,7 @@ export async function reviewMemory(
     return toMemoryInfo(
       { ...row, done_count: done, finished, finished_at: finished ? now : null, updated_at: now },
       now,
+      base,
     );
   });
 }
