@@ -155,12 +155,8 @@ describe('every reply decodes with the app’s records', () => {
 
   it.each(Object.keys(DOCUMENT_PATHS))('%s on the document endpoint', async (path) => {
     const docs = await makeDocApp(s);
-    const res = await docs.inject({
-      method: 'POST',
-      url: `/v1${path}`,
-      headers: { 'content-type': 'application/json' },
-      payload: '{}',
-    });
+    // with no body at all: the version is optional
+    const res = await docs.inject({ method: 'POST', url: `/v1${path}` });
     await docs.close();
     const envelope = parseJson(res.body) as { status: string; data: unknown };
     expect(envelope.status).toBe('successful');

@@ -41,6 +41,10 @@ export function registerPath(
     url: base + path,
     bodyLimit: spec.bodyLimit,
     schema: spec.body ? { body: spec.body } : undefined,
+    // a post without a body reads as {}: paths whose keys are all optional still answer
+    preValidation: async (req) => {
+      if (req.body === undefined) req.body = {};
+    },
     // before the body is read, so strangers cannot make us parse large bodies
     onRequest: spec.session
       ? async (req, reply) => {
