@@ -1,10 +1,4 @@
-import {
-  Migrator,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  type CreateTableBuilder,
-} from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -232,20 +226,36 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
-class InlineProvider implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
-  }
+/** Every migration, in order; a name is never reused. */
+function migrations(dialect: Dialect): [string, Migration][] {
+  return [['0001_initial', initial(dialect)]];
 }
 
+/**
+ * Brings the schema up to date in one transaction. Our own bookkeeping table
+ * (not an introspection of the whole database) says what already ran; on
+ * PostgreSQL an advisory lock keeps instances starting together in line.
+ */
 export async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`,
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext('quorvi_migrations:' || current_schema()))`.execute(
+        trx,
+      );
+    }
+    await trx.schema
+      .createTable('quorvi_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set(
+      (await trx.selectFrom('quorvi_migrations').select('name').execute()).map((r) => r.name as string),
     );
-  }
+    for (const [name, migration] of migrations(dialect)) {
+      if (done.has(name)) continue;
+      await migration.up(trx);
+      await trx.insertInto('quorvi_migrations').values({ name, applied_at: Date.now() }).execute();
+    }
+  });
 }
