@@ -36,8 +36,9 @@ const pictures = {
           <stop offset="0" stop-color="${blue}"/><stop offset="1" stop-color="${teal}"/>
         </linearGradient>
       </defs>
+      <clipPath id="tile"><rect width="300" height="300" rx="68"/></clipPath>
       <rect width="300" height="300" rx="68" fill="url(#bg)"/>
-      <circle cx="236" cy="64" r="86" fill="#FFFFFF" opacity="0.08"/>
+      <circle cx="236" cy="64" r="86" fill="#FFFFFF" opacity="0.08" clip-path="url(#tile)"/>
       <path d="M98 58h104a16 16 0 0 1 16 16v170l-68-42-68 42V74a16 16 0 0 1 16-16z" fill="#FFFFFF"/>
       <path d="M182 128A32 32 0 1 1 150 96" fill="none" stroke="${blue}" stroke-width="13" stroke-linecap="round"/>
       <path d="M147 79l26 17-26 17z" fill="${blue}" stroke="${blue}" stroke-width="4" stroke-linejoin="round"/>
