@@ -12,8 +12,20 @@ export interface ReviewState {
   finished: 0 | 1;
 }
 
+const parsed = new Map<string, number[] | null>();
+
 /** Parses a method's step days ("1,2,4,7,15"); answers null unless they are whole days rising from 1 or more. */
 export function parseCycles(cycles: string): number[] | null {
+  // a handful of methods, asked for on every listed item
+  let days = parsed.get(cycles);
+  if (days === undefined) {
+    days = readCycles(cycles);
+    if (parsed.size < 1000) parsed.set(cycles, days);
+  }
+  return days;
+}
+
+function readCycles(cycles: string): number[] | null {
   if (!/^\d{1,4}(,\d{1,4})*$/.test(cycles)) return null;
   const days = cycles.split(',').map(Number);
   for (let i = 0; i < days.length; i++) {
@@ -31,6 +43,19 @@ export function dueAt(alertTime: number, day: number): number {
   return alertTime + (day - 1) * DAY;
 }
 
+const flagTexts = new Map<number, string>();
+
+/** "1.1.0.0.0" for 2 of 5 steps done. */
+function flags(steps: number, done: number): string {
+  const key = steps * 10_000 + done;
+  let text = flagTexts.get(key);
+  if (text === undefined) {
+    text = Array.from({ length: steps }, (_, i) => (i < done ? '1' : '0')).join('.');
+    if (flagTexts.size < 10_000) flagTexts.set(key, text);
+  }
+  return text;
+}
+
 export function reviewState(
   days: readonly number[],
   done: number,
@@ -39,8 +64,7 @@ export function reviewState(
 ): ReviewState {
   const steps = days.length;
   const stage = Math.min(done, steps);
-  let review = '';
-  for (let i = 0; i < steps; i++) review += (i ? '.' : '') + (i < done ? '1' : '0');
+  const review = flags(steps, Math.min(done, steps));
   const finished = stage >= steps ? 1 : 0;
   const alert = !finished && now >= dueAt(alertTime, days[stage]) ? 1 : 0;
   return { review, stage, alert, finished };
