@@ -237,6 +237,9 @@ describe.each(DIALECTS)('sessions and sign-in on %s', (dialect) => {
   it('refuses unknown refresh tokens and sessions older than thirty days', async () => {
     expect((await s.post('/refresh/refresh')).http).toBe(401);
     expect((await s.post('/refresh/refresh', undefined, { refresh: 'made-up' })).http).toBe(401);
+    // whatever the body, a refused refresh is never a 2xx
+    expect((await s.post('/refresh/refresh', '{"broken', { refresh: 'made-up' })).http).toBe(401);
+    expect((await s.post('/refresh/refresh', 'x'.repeat(20_000), { refresh: 'made-up' })).http).toBe(401);
     const user = await s.signIn(PHONE);
     let token = user.refresh;
     // kept alive by use, a session still ends at thirty days

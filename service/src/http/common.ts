@@ -61,15 +61,17 @@ export async function installCommon(app: FastifyInstance, deps: Deps, allowedOri
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return refuse(req, reply, err.status, err.message);
-    if (err.validation) return refuse(req, reply, STATUS.invalidRequest, validationMessage(err));
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return refuse(req, reply, STATUS.payloadTooLarge, '请求体太大');
+    // where a client takes any 2xx for success, a refusal must not be one
+    const code = (req.routeOptions.config as { refusalStatus?: number }).refusalStatus ?? 200;
+    const no = (status: StatusWord, message: string) => refuse(req, reply, status, message, code);
+    if (err instanceof Refusal) return no(err.status, err.message);
+    if (err.validation) return no(STATUS.invalidRequest, validationMessage(err));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return no(STATUS.payloadTooLarge, '请求体太大');
     if (
       err.code?.startsWith('FST_ERR_CTP_') ||
       (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
     ) {
-      return refuse(req, reply, STATUS.invalidRequest, '请求格式不正确');
+      return no(STATUS.invalidRequest, '请求格式不正确');
     }
     // details stay in our log; the caller learns nothing of them
     deps.log(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
