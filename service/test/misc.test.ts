@@ -242,6 +242,19 @@ describe('the app shell, CORS and the test clock', () => {
     ]);
     const evil = await preflight('https://evil.example');
     expect(evil.headers['access-control-allow-origin']).toBeUndefined();
+    // a phone on the LAN loads the app from this host by its address, then asks the document port
+    const docs = await makeDocApp(s);
+    const fromLan = (origin: string) =>
+      docs.inject({
+        method: 'OPTIONS',
+        url: '/v1/privacy',
+        headers: { host: '192.168.1.5:9099', origin, 'access-control-request-method': 'POST' },
+      });
+    expect((await fromLan('http://192.168.1.5:9090')).headers['access-control-allow-origin']).toBe(
+      'http://192.168.1.5:9090',
+    );
+    expect((await fromLan('http://192.168.1.5:8080')).headers['access-control-allow-origin']).toBeUndefined();
+    await docs.close();
   });
 
   it('has no test clock unless it is turned on', async () => {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { STATUS } from '@quorvi/protocol';
 import { installCommon, refuse } from './common';
 import type { Deps } from './deps';
@@ -41,23 +41,25 @@ export function defaultOrigins(deps: Deps): Set<string> {
   return out;
 }
 
-function originsOf(deps: Deps): () => Set<string> {
+function originCheck(deps: Deps): (origin: string, req: FastifyRequest) => boolean {
   let cached: Set<string> | undefined;
   let forPort = -1;
-  return () => {
-    if (deps.settings.origins) return (cached ??= new Set(deps.settings.origins));
+  return (origin, req) => {
+    if (deps.settings.origins) return (cached ??= new Set(deps.settings.origins)).has(origin);
     if (!cached || forPort !== deps.runtime.mainPort) {
       cached = defaultOrigins(deps);
       forPort = deps.runtime.mainPort;
     }
-    return cached;
+    // the app as served by us under whatever name the phone reached this host by
+    const own = `${req.protocol}://${req.hostname}:${deps.runtime.mainPort}`;
+    return cached.has(origin) || origin === own;
   };
 }
 
 /** The main endpoint: the API under /v1, stored pictures, and the built app. */
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = base(deps);
-  await installCommon(app, deps, originsOf(deps));
+  await installCommon(app, deps, originCheck(deps));
   sessionRoutes(app, deps);
   userRoutes(app, deps);
   catalogRoutes(app, deps);
@@ -73,7 +75,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
 /** The public document endpoint: the user agreement and the privacy policy. */
 export async function buildDocApp(deps: Deps): Promise<FastifyInstance> {
   const app = base(deps);
-  await installCommon(app, deps, originsOf(deps));
+  await installCommon(app, deps, originCheck(deps));
   documentRoutes(app, deps);
   app.setNotFoundHandler(async (req, reply) => refuse(req, reply, STATUS.notFound, '文档不存在', 404));
   return app;

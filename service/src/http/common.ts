@@ -43,7 +43,11 @@ function validationMessage(err: FastifyError): string {
 }
 
 /** The parser, CORS, error mapping and request log that both listeners share. */
-export async function installCommon(app: FastifyInstance, deps: Deps, allowedOrigins: () => Set<string>) {
+export async function installCommon(
+  app: FastifyInstance,
+  deps: Deps,
+  allowedOrigin: (origin: string, req: FastifyRequest) => boolean,
+) {
   app.removeContentTypeParser(['application/json']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     try {
@@ -53,11 +57,16 @@ export async function installCommon(app: FastifyInstance, deps: Deps, allowedOri
     }
   });
 
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || allowedOrigins().has(origin)),
+  const corsBase = {
     methods: ['POST', 'GET', 'HEAD'],
     allowedHeaders: ['access', 'refresh', 'version', 'content-type'],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      cb(null, { ...corsBase, origin: !!origin && allowedOrigin(origin, req) });
+    },
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

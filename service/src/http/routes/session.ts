@@ -50,15 +50,19 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
   });
 
   // a refused refresh must not look like success to a client that trusts any 2xx
-  app.post('/v1/refresh/refresh', { bodyLimit: 16 * 1024, config: { refusalStatus: 401 } }, async (req, reply) => {
-    const raw = req.headers[HEADERS.refresh];
-    const pair = typeof raw === 'string' ? await deps.sessions.refresh(raw) : null;
-    if (!pair) return refuse(req, reply, STATUS.unauthorized, '登录已过期，请重新登录', 401);
-    return sendEnvelope(req, reply, {
-      status: STATUS.ok,
-      data: null,
-      access: pair.access,
-      refresh: pair.refresh,
-    });
-  });
+  app.post(
+    '/v1/refresh/refresh',
+    { bodyLimit: 16 * 1024, config: { refusalStatus: 401 } },
+    async (req, reply) => {
+      const raw = req.headers[HEADERS.refresh];
+      const pair = typeof raw === 'string' ? await deps.sessions.refresh(raw) : null;
+      if (!pair) return refuse(req, reply, STATUS.unauthorized, '登录已过期，请重新登录', 401);
+      return sendEnvelope(req, reply, {
+        status: STATUS.ok,
+        data: null,
+        access: pair.access,
+        refresh: pair.refresh,
+      });
+    },
+  );
 }
