@@ -80,6 +80,10 @@ describe.each(DIALECTS)('the smaller paths on %s', (dialect) => {
     expect(res.body.data).toMatch(/^http:\/\/localhost(:80)?\/pictures\/[0-9a-f]{64}\.jpg$/);
     const again = await upload(SAMPLE_JPEG);
     expect(again.body.data).toBe(res.body.data);
+    // a double tap: the same new picture twice at once
+    const twice = await Promise.all([upload(variant(SAMPLE_JPEG, 2)), upload(variant(SAMPLE_JPEG, 2))]);
+    expect(twice.map((r) => r.body.status)).toEqual(['successful', 'successful']);
+    expect(twice[0].body.data).toBe(twice[1].body.data);
     const path = new URL(res.body.data).pathname;
     const got = await s.app.inject({ method: 'GET', url: path });
     expect(got.statusCode).toBe(200);

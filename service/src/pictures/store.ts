@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,7 +30,8 @@ export class DirectoryPictureStore implements PictureStore {
       // not there yet
     }
     await mkdir(join(this.dir, sha.slice(0, 2)), { recursive: true });
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    // unique per write: two uploads of the same picture may run at once
+    const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
     await writeFile(tmp, bytes);
     await rename(tmp, file);
   }

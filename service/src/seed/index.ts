@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +35,10 @@ export async function seed(database: Database, store: PictureStore, now: number)
   const pic = (name: string) => picturePath(shas.get(name)!.sha);
 
   await database.tx(async (trx) => {
+    // instances starting together on one PostgreSQL seed it once
+    if (database.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext('quorvi_seed:' || current_schema()))`.execute(trx);
+    }
     const done = await trx
       .selectFrom('meta')
       .select('value')
