@@ -55,6 +55,12 @@ describe('bad bodies', () => {
       () => `{"userId":${uid()},"content":"x","extra":{"__proto__":{}}}`,
       'invalid_request',
     ],
+    [
+      'a NUL character in a text',
+      '/help/feedback',
+      () => `{"userId":${uid()},"content":"a\\u0000b"}`,
+      'invalid_request',
+    ],
     ['a number for a text', '/help/feedback', () => `{"userId":${uid()},"content":5}`, 'invalid_request'],
     ['empty feedback', '/help/feedback', () => `{"userId":${uid()},"content":""}`, 'invalid_request'],
     [

@@ -15,21 +15,32 @@ function parseNumber(literal: string): number | NonInteger {
   return Number.isSafeInteger(n) ? n : new NonInteger(literal);
 }
 
-function hasProtoKey(v: unknown, depth = 0): boolean {
-  if (depth > 64) return true;
-  if (Array.isArray(v)) return v.some((x) => hasProtoKey(x, depth + 1));
+/** Why a parsed body is refused, or null: a `__proto__` key, a NUL character (no database keeps one in text), or too deep. */
+function problem(v: unknown, depth = 0): string | null {
+  if (depth > 64) return '请求体嵌套太深';
+  if (typeof v === 'string') return v.includes('\u0000') ? '文本含有不允许的字符' : null;
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const p = problem(x, depth + 1);
+      if (p) return p;
+    }
+    return null;
+  }
   if (v && typeof v === 'object' && !(v instanceof NonInteger)) {
     for (const key of Object.keys(v)) {
-      if (key === '__proto__' || hasProtoKey((v as Record<string, unknown>)[key], depth + 1)) return true;
+      if (key === '__proto__') return '请求体含有不允许的键';
+      if (key.includes('\u0000')) return '文本含有不允许的字符';
+      const p = problem((v as Record<string, unknown>)[key], depth + 1);
+      if (p) return p;
     }
   }
-  return false;
+  return null;
 }
 
 /**
  * Request bodies keep the difference between 7 and 7.0: integers become
  * numbers, anything else stays a `NonInteger`, which no integer or text field
- * of any schema accepts. Duplicate keys and `__proto__` are refused.
+ * of any schema accepts. Duplicate keys, `__proto__` and NUL characters are refused.
  */
 export function parseRequestBody(text: string): unknown {
   if (text.trim() === '') return {};
@@ -39,6 +50,7 @@ export function parseRequestBody(text: string): unknown {
   } catch {
     throw new Refusal(STATUS.invalidRequest, '请求体不是有效的 JSON');
   }
-  if (hasProtoKey(value)) throw new Refusal(STATUS.invalidRequest, '请求体含有不允许的键');
+  const why = problem(value);
+  if (why) throw new Refusal(STATUS.invalidRequest, why);
   return value;
 }
