@@ -33,20 +33,20 @@ export function registerPath(
   deps: Deps,
   base: string,
   path: string,
-  spec: PathSpec,
+  contract: PathSpec,
   handler: (ctx: Ctx<MainPath>) => Promise<Result>,
 ): void {
   app.route({
     method: 'POST',
     url: base + path,
-    bodyLimit: spec.bodyLimit,
-    schema: spec.body ? { body: spec.body } : undefined,
+    bodyLimit: contract.bodyLimit,
+    schema: contract.body ? { body: contract.body } : undefined,
     // a post without a body reads as {}: paths whose keys are all optional still answer
     preValidation: async (req) => {
       if (req.body === undefined) req.body = {};
     },
     // before the body is read, so strangers cannot make us parse large bodies
-    onRequest: spec.session
+    onRequest: contract.session
       ? async (req, reply) => {
           const token = req.headers[HEADERS.access];
           const user = typeof token === 'string' && token ? await deps.sessions.verifyAccess(token) : null;
