@@ -49,7 +49,9 @@ export function inspectJpeg(buf: Buffer): JpegInfo | string {
     }
     if (marker === 0xda) {
       if (!width || !height) return 'JPEG 缺少尺寸';
-      const eoi = buf.lastIndexOf(Buffer.from([0xff, 0xd9]));
+      // coded data never holds FF D9 (an FF there is followed by 00 or a restart marker), so
+      // the first one is the end: whatever follows, another end marker included, is dropped
+      const eoi = buf.indexOf(Buffer.from([0xff, 0xd9]), end);
       if (eoi < end) return 'JPEG 不完整';
       parts.push(buf.subarray(start, eoi + 2));
       break;
