@@ -1,6 +1,5 @@
 import { mdiCheck } from '@mdi/js';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { useRefreshConfig, type RefreshConfig } from '../app/refresh_config';
 import { useNotifier } from '../framework';
 import { ThemeColors } from '../theme';
@@ -31,17 +30,20 @@ function springTo(
     let x = from;
     let v = 0;
     let last: number | null = null;
+    let elapsed = 0;
     const step = (now: number) => {
       if (cancelled()) return resolve();
-      const dt = last === null ? 1 / 60 : Math.min((now - last) / 1000, 1 / 30);
+      // Frame times are clamped, so a stalled or jumping clock can neither freeze nor fling the list.
+      const dt = last === null ? 1 / 60 : Math.min(Math.max((now - last) / 1000, 1 / 240), 1 / 30);
       last = now;
+      elapsed += dt;
       // A few small steps per frame keep the integration stable.
       for (let i = 0; i < 4; i++) {
         const a = (-cfg.tension * (x - to) - cfg.friction * v) / cfg.mass;
         v += (a * dt) / 4;
         x += (v * dt) / 4;
       }
-      if (Math.abs(x - to) < 0.5 && Math.abs(v) < 5) {
+      if ((Math.abs(x - to) < 0.5 && Math.abs(v) < 5) || elapsed > 3) {
         frame(to);
         return resolve();
       }
@@ -72,7 +74,9 @@ function WaterDropHeader({ pull, phase }: { pull: number; phase: Phase }) {
   if (phase === 'refreshing') {
     return (
       <div className="q-refresh-header-centre" aria-label="刷新中">
-        <SpinLoading style={{ '--size': '24px', '--color': ThemeColors.primary }} />
+        <svg className="q-refresh-spinner" width={24} height={24} viewBox="0 0 24 24" aria-hidden>
+          <circle cx="12" cy="12" r="9" fill="none" stroke={ThemeColors.primary} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="42 100" />
+        </svg>
       </div>
     );
   }
@@ -252,11 +256,10 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
       const travel = y - startY;
       if (!pulling && travel > 0 && el.scrollTop <= 0) {
         pulling = true;
-        startY = y;
         animation.current++;
-        return;
       }
       if (pulling) {
+        // Ours from the first move: the browser must not start its own scroll or page refresh.
         if (e.cancelable) e.preventDefault();
         show(resisted(Math.max(0, travel), cfg.maxOverScrollTop));
         return;
