@@ -37,7 +37,9 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,woff2,svg}'],
+        // The pictures come in through includeAssets (with their revisions); listing them here too
+        // makes workbox refuse the whole precache list, and then nothing is cached.
+        globPatterns: ['**/*.{js,css,html,woff2,svg}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/v1\//, /^\/pictures\//],
         cleanupOutdatedCaches: true,

@@ -1,0 +1,22 @@
+/** The statements L1 runs, in the service's own words (the ladder compares them with what the service runs). */
+const MEMORY_COLUMNS =
+  '"id", "user_id", "title", "content", "method_id", "cycles", "done_count", "finished", "finished_at", "card_type", "card_id", "alert_time", "first_category_id", "second_category_id", "source_circle_id", "created_at", "updated_at"';
+
+export const L1_SQL = {
+  session: 'select "id" from "sessions" where "id" = ? and "user_id" = ? and "revoked_at" is null and "expires_at" > ?',
+  listOpen: `select ${MEMORY_COLUMNS} from "memories" where "user_id" = ? and "finished" = ? order by "id" desc limit ? offset ?`,
+  reviewSelect: `select ${MEMORY_COLUMNS} from "memories" where "id" = ? and "user_id" = ?`,
+  reviewUpdate: 'update "memories" set "done_count" = ?, "finished" = ?, "finished_at" = ?, "updated_at" = ? where "id" = ? and "done_count" = ?',
+  reviewInsert: 'insert into "reviews" ("memory_id", "step", "reviewed_at") values (?, ?, ?)',
+  reviewCandy: 'update "users" set "candy" = "candy" + ? where "id" = ?',
+  addMethod: 'select "cycles" from "methods" where "id" = ?',
+  addCard: 'select "id" from "cards" where "id" = ? and "card_type_id" = ?',
+  addInsert: `insert into "memories" ("user_id", "title", "content", "method_id", "cycles", "finished_at", "card_type", "card_id", "alert_time", "first_category_id", "second_category_id", "source_circle_id", "created_at", "updated_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning ${MEMORY_COLUMNS}`,
+};
+
+/** Which of them each path runs, in order (transaction brackets included). */
+export const L1_PATHS: Record<string, (keyof typeof L1_SQL | 'begin' | 'commit')[]> = {
+  '/memory/getByUserId': ['session', 'listOpen'],
+  '/memory/review': ['session', 'begin', 'reviewSelect', 'reviewUpdate', 'reviewInsert', 'reviewCandy', 'commit'],
+  '/memory/add': ['session', 'addMethod', 'addCard', 'addInsert'],
+};

@@ -1,0 +1,111 @@
+/**
+ * L1: node:http running the service's own SQL through better-sqlite3 and
+ * JSON.stringify, with the same token check and the same reply shape, and
+ * nothing else: no framework, no query builder, statements prepared once.
+ * The ladder checks that these statements match the ones the service runs.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import SQLite from 'better-sqlite3';
+import { checkDeltaContent } from '@quorvi/protocol';
+import { deriveKey } from '../../service/src/auth/sessions';
+import { isWholeNumber, verifyHs256 } from '../../service/src/auth/jwt';
+import { CANDY_PER_REVIEW, parseAlertTime, toMemoryInfo } from '../../service/src/domain/memories';
+import { parseCycles, reviewState } from '../../service/src/domain/schedule';
+import type { MemoryRow } from '../../service/src/db/schema';
+import { L1_SQL } from './l1_sql';
+
+const { sqlitePath, accessKey } = JSON.parse(process.env.QB_L1 ?? '{}') as { sqlitePath: string; accessKey: string };
+const db = new SQLite(sqlitePath);
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+
+const st = Object.fromEntries(Object.entries(L1_SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Record<keyof typeof L1_SQL, SQLite.Statement>;
+const signKey = deriveKey(accessKey, 'access-token');
+
+function userOf(req: IncomingMessage): number | null {
+  const token = req.headers.access;
+  if (typeof token !== 'string' || !token) return null;
+  const claims = verifyHs256(token, signKey, 'at+jwt');
+  if (!claims || claims.iss !== 'quorvi') return null;
+  const { sub, sid, exp, iat } = claims;
+  if (typeof sub !== 'string' || !/^\d{1,10}$/.test(sub) || !isWholeNumber(sid) || !isWholeNumber(exp) || !isWholeNumber(iat)) return null;
+  const nowMs = Date.now();
+  const now = Math.floor(nowMs / 1000);
+  if (now >= exp || iat > now + 5) return null;
+  const userId = Number(sub);
+  return st.session.get(sid, userId, nowMs) ? userId : null;
+}
+
+function send(res: ServerResponse, body: unknown, code = 200) {
+  res.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+const refuse = (res: ServerResponse, status: string, message: string) => send(res, { status, message });
+
+type Handler = (userId: number, body: any, now: number, res: ServerResponse) => void;
+
+const handlers: Record<string, Handler> = {
+  '/v1/memory/getByUserId'(userId, body, now, res) {
+    if (body.userId !== userId) return refuse(res, 'forbidden', '无权访问其他用户的数据');
+    const rows = st.listOpen.all(userId, 0, body.pageSize, (body.pageNum - 1) * body.pageSize) as MemoryRow[];
+    send(res, { status: 'successful', data: rows.map((r) => toMemoryInfo(r, now)) });
+  },
+  '/v1/memory/review'(userId, body, now, res) {
+    const out = db.transaction(() => {
+      const row = st.reviewSelect.get(body.uid, userId) as MemoryRow | undefined;
+      if (!row) return null;
+      const days = parseCycles(row.cycles) ?? [1];
+      const state = reviewState(days, row.done_count, row.alert_time, now);
+      if (state.finished || !state.alert) return null;
+      const done = state.stage + 1;
+      const finished = done >= days.length ? 1 : 0;
+      const finishedAt = finished ? now : null;
+      if (st.reviewUpdate.run(done, finished, finishedAt, now, body.uid, row.done_count).changes !== 1) return null;
+      st.reviewInsert.run(body.uid, state.stage, now);
+      st.reviewCandy.run(CANDY_PER_REVIEW, userId);
+      return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finishedAt, updated_at: now }, now);
+    })();
+    if (!out) return refuse(res, 'notDue', '还没到复习时间');
+    send(res, { status: 'successful', data: out });
+  },
+  '/v1/memory/add'(userId, body, now, res) {
+    if (body.userId !== userId) return refuse(res, 'forbidden', '无权访问其他用户的数据');
+    if (checkDeltaContent(body.content)) return refuse(res, 'invalidContent', '内容格式不正确');
+    const alertTime = parseAlertTime(body.alertTime, now);
+    const m = st.addMethod.get(body.method) as { cycles: string } | undefined;
+    if (!m) return refuse(res, 'invalidRequest', '记忆方法不存在');
+    if (!st.addCard.get(body.cardId, body.cardType)) return refuse(res, 'invalidRequest', '卡片样式不存在');
+    const row = st.addInsert.get(userId, body.title, body.content, body.method, m.cycles, null, body.cardType, body.cardId, alertTime, 0, 0, null, now, now) as MemoryRow;
+    send(res, { status: 'successful', data: toMemoryInfo(row, now) });
+  },
+};
+
+createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const handler = req.method === 'POST' ? handlers[req.url ?? ''] : undefined;
+    if (!handler) return send(res, { status: 'notFound', message: '接口不存在' }, 404);
+    const userId = userOf(req);
+    if (userId === null) return send(res, { status: 'unauthorized', message: '登录已失效，请重新登录' }, 401);
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      return refuse(res, 'invalidRequest', '请求体不是有效的 JSON');
+    }
+    try {
+      handler(userId, body, Date.now(), res);
+    } catch (e) {
+      send(res, { status: 'internalError', message: String((e as Error).message) }, 500);
+    }
+  });
+}).listen(0, '127.0.0.1', function (this: import('node:net').Server) {
+  const addr = this.address() as import('node:net').AddressInfo;
+  process.send?.({ kind: 'ready', url: `http://127.0.0.1:${addr.port}` });
+});
+process.on('disconnect', () => process.exit(0));
+process.on('SIGTERM', () => process.exit(0));
