@@ -134,14 +134,27 @@ describe('navigation', () => {
     expect(nav.back()).toBe(false);
   });
 
-  it('maps the browser back action to back and keeps history in step', async () => {
+  it('maps the browser back action to back, closing and opening in one tick without drifting', async () => {
     const { nav } = setup();
     const detach = nav.attachHistory(window);
     nav.offAllNamed('/root');
     void nav.toNamed('/item');
-    expect(nav.stack).toHaveLength(2);
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // Close and open in the same tick: the history must not get out of step.
+    nav.back();
+    void nav.toNamed('/item');
+    const pop = () => window.dispatchEvent(new PopStateEvent('popstate'));
+    pop();
     expect(nav.stack.map((e) => e.name)).toEqual(['/root']);
+    const dialog = nav.overlay(() => null, { dismissible: false });
+    pop();
+    expect(nav.stack).toHaveLength(2);
+    nav.remove(nav.top!.key);
+    await dialog;
+    const pushes = vi.spyOn(window.history, 'pushState');
+    pop();
+    expect(nav.stack.map((e) => e.name)).toEqual(['/root']);
+    // Nothing left to close: the guard stays away so the next back leaves the app.
+    expect(pushes).not.toHaveBeenCalled();
     detach();
   });
 });

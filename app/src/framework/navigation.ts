@@ -107,7 +107,6 @@ export class Navigation extends Notifier {
   offAllNamed(name: string, args?: unknown): Promise<unknown> {
     const def = this.def(name);
     this.clear();
-    this.history?.reset();
     return this.push({ name, args, kind: 'page', component: def.page, dismissible: true }, def);
   }
 
@@ -152,7 +151,6 @@ export class Navigation extends Notifier {
     const i = this.slots.findIndex((s) => s.entry.key === key);
     if (i < 0) return;
     const [slot] = this.slots.splice(i, 1);
-    this.history?.popped();
     this.reg.disposeRoute(key);
     slot.settle(result);
     this.notify();
@@ -168,7 +166,9 @@ export class Navigation extends Notifier {
   /** Maps the browser's back action onto the stack. */
   attachHistory(win: Window): () => void {
     this.history = new HistorySync(win, () => {
-      if (!this.systemBack()) this.history?.pushed();
+      this.systemBack();
+      // Keep catching backs while there is anything to close or the top refused to close.
+      if (this.slots.length > 1 || (this.top && !this.top.dismissible)) this.history?.pushed();
     });
     return () => {
       this.history?.detach();
@@ -207,22 +207,18 @@ export class Navigation extends Notifier {
   }
 }
 
-/** Keeps one browser history entry per stack entry above the first. */
+/**
+ * Turns the browser's back action into ours. One guard entry sits above the
+ * page's own history entry; a back consumes it, we close what is on top and
+ * put the guard back. Our own opens and closes never touch the history, so
+ * nothing races the browser's asynchronous traversal. When there is nothing
+ * left to close, the guard stays away and the next back leaves the app.
+ */
 class HistorySync {
-  private depth = 0;
-  private ignore = 0;
-  private handlingPop = false;
+  private guarded = false;
   private readonly onPop = () => {
-    if (this.ignore > 0) {
-      this.ignore--;
-      return;
-    }
-    this.handlingPop = true;
-    try {
-      this.back();
-    } finally {
-      this.handlingPop = false;
-    }
+    this.guarded = false;
+    this.back();
   };
 
   constructor(
@@ -230,33 +226,18 @@ class HistorySync {
     private readonly back: () => void,
   ) {
     win.addEventListener('popstate', this.onPop);
+    this.guard();
   }
 
+  /** Something can be closed again: make sure a back reaches us. */
   pushed(): void {
-    if (this.handlingPop) {
-      // A refused back: put the entry the browser just dropped back.
-      this.win.history.pushState({ quorvi: this.depth }, '');
-      return;
-    }
-    this.depth++;
-    this.win.history.pushState({ quorvi: this.depth }, '');
+    this.guard();
   }
 
-  /** Our own stack lost an entry: drop its history entry without reacting to it. */
-  popped(): void {
-    if (this.depth === 0) return;
-    this.depth--;
-    // The browser already went back; only our own closes need a history step.
-    if (this.handlingPop) return;
-    this.ignore++;
-    this.win.history.back();
-  }
-
-  reset(): void {
-    if (this.depth === 0) return;
-    this.ignore++;
-    this.win.history.go(-this.depth);
-    this.depth = 0;
+  private guard(): void {
+    if (this.guarded) return;
+    this.guarded = true;
+    this.win.history.pushState({ quorviGuard: true }, '');
   }
 
   detach(): void {
