@@ -8,7 +8,11 @@ export interface AudioPlayer {
 export class BrowserAudioPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement;
 
-  constructor(audio: HTMLAudioElement = new Audio()) {
+  /** `startTimeoutMs`: a stalled network must not hold a caller (dictation waits for each word) forever. */
+  constructor(
+    audio: HTMLAudioElement = new Audio(),
+    private readonly startTimeoutMs = 8000,
+  ) {
     this.audio = audio;
     this.audio.preload = 'auto';
   }
@@ -16,8 +20,19 @@ export class BrowserAudioPlayer implements AudioPlayer {
   async play(url: string): Promise<void> {
     this.audio.src = url;
     // Resolves when playback starts; rejects for a missing source, a network
-    // failure or a browser that refuses to play.
-    await this.audio.play();
+    // failure, a browser that refuses to play, or no start in time.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stalled = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.audio.pause();
+        reject(new Error('the sound did not start in time'));
+      }, this.startTimeoutMs);
+    });
+    try {
+      await Promise.race([this.audio.play(), stalled]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
