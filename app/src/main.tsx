@@ -5,13 +5,19 @@ import { preparePlatform } from './platform/prepare';
 import { Text2Speech } from './component/text2speech';
 import { CustomErrorProcess } from './error_process';
 import { RestApi } from './restapi';
-import { applyLook, systemLook } from './theme';
+import { applyLook, systemLook, watchSystemLook } from './theme';
+import { registry } from './framework';
+import { ThemeController } from './controller/theme_controller';
 
 async function main(): Promise<void> {
   // Platform services first: everything after may call them.
   preparePlatform();
   // The look follows the system until the theme setting says otherwise.
   applyLook(systemLook());
+  // Until a session's theme setting takes over (and after it ends), follow the system live.
+  watchSystemLook((look) => {
+    if (!registry.peek(ThemeController)) applyLook(look);
+  });
   void Text2Speech.init();
   await RestApi.init(new CustomErrorProcess());
   startNavigation();
