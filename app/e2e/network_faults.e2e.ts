@@ -1,0 +1,251 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
+import { launchBrowser, phoneContext, touchDrag, watchErrors } from './browser';
+import { freshPhone, signIn, type Stack } from './harness';
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/** Errors a page may log when the network is gone; anything else is a fault. */
+const NETWORK_NOISE = /Failed to load resource|net::ERR_|Failed to fetch|NetworkError/;
+
+describe('network faults in the app', () => {
+  let service: RunningQuorvi | null = null;
+  let browser: Browser;
+  let dataDir: string;
+  let port = 0;
+  let stack: Stack;
+
+  async function startService() {
+    service = await startQuorvi(
+      {
+        host: '127.0.0.1',
+        port,
+        docPort: port + 9,
+        dataDir,
+        smsSender: 'outbox',
+        smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
+        appDist: inject('quorviDist'),
+        appId: inject('quorviAppId'),
+        appKey: inject('quorviAppKey'),
+      },
+      { log: () => {} },
+    );
+  }
+
+  async function stopService() {
+    await service?.close();
+    service = null;
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-net-'));
+    for (let i = 0; i < 50 && !port; i++) {
+      const p = 20000 + Math.floor(Math.random() * 30000);
+      if ((await portFree(p)) && (await portFree(p + 9))) port = p;
+    }
+    await startService();
+    browser = await launchBrowser();
+    const outbox = join(dataDir, 'sms-outbox.jsonl');
+    const smsCode = (phone: string) => {
+      if (!existsSync(outbox)) return null;
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').reverse();
+      return (
+        lines.map((l) => JSON.parse(l) as { phone: string; code: string }).find((e) => e.phone === phone)
+          ?.code ?? null
+      );
+    };
+    stack = { url: `http://127.0.0.1:${port}/`, smsCode } as unknown as Stack;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stopService();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function signedInPhone() {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(stack, page, freshPhone());
+    return { context, page, errors };
+  }
+
+  const root = (page: Page) => page.locator('[data-route="/root"]');
+  const welcomeCard = (page: Page) => root(page).getByTestId('card-item').first();
+  const detail = (page: Page) => page.locator('[data-route="/memoryDetail"]');
+  const finish = (page: Page) => detail(page).getByRole('button', { name: '完成本次复习' });
+  /** A pull-down refresh, once the header of the last one has gone. */
+  const pull = async (page: Page) => {
+    await root(page)
+      .locator('.q-refresh-header-centre')
+      .waitFor({ state: 'detached', timeout: 10_000 })
+      .catch(() => {});
+    await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 420 });
+  };
+  /** One pull brings the welcome card back, due. */
+  const pullUntilDue = async (page: Page) => {
+    await pull(page);
+    await welcomeCard(page).getByTestId('review-due').waitFor({ timeout: 20_000 });
+  };
+
+  const reviewsRecorded = async () =>
+    Number(
+      (
+        await service!.deps.database.db
+          .selectFrom('reviews')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  /** A finish tap that got no answer: the page stays, nothing is said, the button works again. */
+  async function finishFails(page: Page) {
+    await finish(page).tap();
+    await expect.poll(() => finish(page).isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect(await page.getByRole('dialog', { name: '完成复习' }).count()).toBe(0);
+    expect(await detail(page).count()).toBe(1);
+  }
+
+  beforeEach(async () => {
+    if (!service) await startService();
+  });
+
+  it('the service stopped mid-session: a review waits, nothing breaks, and a pull once it is back shows the true state', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await welcomeCard(page).getByTestId('review-due').waitFor();
+    await welcomeCard(page).tap();
+    await finish(page).waitFor();
+
+    await stopService();
+    await finishFails(page);
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+    await pull(page);
+    expect(await root(page).count()).toBe(1);
+
+    await startService();
+    await pullUntilDue(page);
+    await welcomeCard(page).tap();
+    await finish(page).tap();
+    await page.getByRole('dialog', { name: '完成复习' }).waitFor({ timeout: 20_000 });
+    expect(await reviewsRecorded()).toBe(1);
+    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('offline: a review waits, nothing breaks, and a pull once online shows the true state', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await welcomeCard(page).getByTestId('review-due').waitFor();
+    await welcomeCard(page).tap();
+    await finish(page).waitFor();
+    const before = await reviewsRecorded();
+    await context.setOffline(true);
+    await finishFails(page);
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+    await pull(page);
+    expect(await root(page).count()).toBe(1);
+    await context.setOffline(false);
+    await pullUntilDue(page);
+    expect(await reviewsRecorded()).toBe(before);
+    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it('a review whose reply is lost after the service recorded it: nothing shown, and a pull shows it recorded', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await welcomeCard(page).getByTestId('review-due').waitFor();
+    const before = await reviewsRecorded();
+    await page.route('**/v1/memory/review', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await welcomeCard(page).tap();
+    await finishFails(page);
+    expect(await reviewsRecorded()).toBe(before + 1);
+    await page.unroute('**/v1/memory/review');
+
+    // the list still shows what it knew; a pull brings the service's truth: the step is done
+    await page.goBack();
+    await detail(page).waitFor({ state: 'detached' });
+    expect(await welcomeCard(page).getByTestId('review-due').count()).toBe(1);
+    await pull(page);
+    await expect.poll(() => welcomeCard(page).getByTestId('review-due').count()).toBe(0);
+    // and the step is not recorded twice by a second tap
+    await welcomeCard(page).tap();
+    expect(await reviewsRecorded()).toBe(before + 1);
+    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  // [case, what is done to the stored session in IndexedDB]
+  const tampering: [string, 'flip-data' | 'flip-iv' | 'swap' | 'rekey'][] = [
+    ['a flipped bit in the access token', 'flip-data'],
+    ['a flipped bit in the refresh token’s IV', 'flip-iv'],
+    ['the two values swapped', 'swap'],
+    ['the key replaced by another', 'rekey'],
+  ];
+
+  it.each(tampering)('a credential store with %s signs the user out cleanly', async (_, how) => {
+    const { context, page, errors } = await signedInPhone();
+    await page.evaluate(async (how) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('quorvi-credentials');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const run = <T>(store: string, mode: IDBTransactionMode, f: (s: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const tx = db.transaction(store, mode);
+          const req = f(tx.objectStore(store));
+          tx.oncomplete = () => resolve(req.result);
+          tx.onerror = () => reject(tx.error);
+        });
+      type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+      const get = (k: string) => run<Sealed>('values', 'readonly', (s) => s.get(k) as IDBRequest<Sealed>);
+      const put = (k: string, v: Sealed) => run('values', 'readwrite', (s) => s.put(v, k));
+      const flip = async (k: string, part: 'iv' | 'data') => {
+        const v = await get(k);
+        const bytes = new Uint8Array(part === 'iv' ? v.iv.slice() : v.data.slice(0));
+        bytes[0] ^= 1;
+        await put(k, part === 'iv' ? { ...v, iv: bytes } : { ...v, data: bytes.buffer });
+      };
+      const swap = async () => {
+        const [a, b] = [await get('token'), await get('token2')];
+        await put('token', b);
+        await put('token2', a);
+      };
+      const rekey = async () => {
+        const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await run('keys', 'readwrite', (s) => s.put(key, 'main'));
+      };
+      if (how === 'flip-data') await flip('token', 'data');
+      else if (how === 'flip-iv') await flip('token2', 'iv');
+      else if (how === 'swap') await swap();
+      else await rekey();
+      db.close();
+    }, how);
+    await page.reload();
+    await page.locator('[data-route="/mobileLogin"]').waitFor({ timeout: 20_000 });
+    expect(await root(page).count()).toBe(0);
+    // and a new sign-in on the same phone works
+    await signIn(stack, page, freshPhone(), { consent: false });
+    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    await context.close();
+  });
+});
