@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MainPath } from '@quorvi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startQuorvi, type RunningQuorvi } from '../../src/server';
 import { makeDocApp, makeService, type TestService } from '../helpers';
 import { goodBody, idsOf, SESSION_PATHS } from './support';
 
@@ -90,6 +91,97 @@ describe.each([false, true])('the app’s pages (HTTPS: %s)', (https) => {
     if (https) expect(String(res.headers['strict-transport-security'])).toMatch(/max-age=\d{7,}/);
     else expect(res.headers['strict-transport-security']).toBeUndefined();
   });
+});
+
+describe('paths that try to leave the app’s folder', () => {
+  let s: TestService;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvi-paths-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvi</title>');
+    writeFileSync(join(dir, 'secret.txt'), 'SECRET-OUTSIDE-DIST');
+    s = await makeService('sqlite', {
+      settings: { appDist: dist, dataDir: join(dir, 'data'), testClock: true },
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%252e%252e/secret.txt',
+    '/..%5csecret.txt',
+    '/.%00./secret.txt',
+    '/pictures/..%2f..%2fsecret.txt',
+    '/pictures/%2e%2e%2fdata%2fquorvi.db',
+    '/data/quorvi.db',
+    '/data/identity.json',
+  ])('GET %s serves nothing from outside', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain('SECRET-OUTSIDE-DIST');
+    expect(res.body).not.toContain('SQLite format');
+    expect(res.body).not.toContain('accessKey');
+  });
+});
+
+describe('the operator clock', () => {
+  let q: RunningQuorvi;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvi-clock-'));
+    q = await startQuorvi(
+      { dataDir: dir, port: 0, docPort: 0, testClock: true, trustProxy: true, appDist: join(dir, 'none') },
+      { env: {}, log: () => {} },
+    );
+  });
+  afterAll(async () => {
+    await q.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers loopback (so the refusals below are not for some other reason)', async () => {
+    const res = await q.app.inject({
+      method: 'POST',
+      url: '/v1/test/clock',
+      remoteAddress: '127.0.0.1',
+      headers: { 'content-type': 'application/json' },
+      payload: { offsetMs: 0 },
+    });
+    expect(JSON.parse(res.body).status).toBe('successful');
+  });
+
+  it.each([
+    ['a remote address', { remoteAddress: '10.1.2.3' }],
+    [
+      'a remote address claiming loopback in X-Forwarded-For',
+      { remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '127.0.0.1' } },
+    ],
+    [
+      'a remote address claiming loopback in Host',
+      { remoteAddress: '10.1.2.3', headers: { host: '127.0.0.1' } },
+    ],
+  ] as [string, { remoteAddress: string; headers?: Record<string, string> }][])(
+    'the operator clock refuses %s',
+    async (_, how) => {
+      const res = await q.app.inject({
+        method: 'POST',
+        url: '/v1/test/clock',
+        remoteAddress: how.remoteAddress,
+        headers: { 'content-type': 'application/json', ...how.headers },
+        payload: { offsetMs: 86_400_000 },
+      });
+      expect(JSON.parse(res.body).status).toBe('forbidden');
+    },
+  );
 });
 
 describe('API replies', () => {
