@@ -1,7 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { PHONE_PATTERN, STATUS } from '@quorvi/protocol';
+import { sql, type Transaction } from 'kysely';
 import { DAY, MINUTE, SECOND, type Clock } from '../clock';
 import type { Database } from '../db/database';
+import type { DB } from '../db/schema';
 import { Refusal } from '../domain/refusal';
 import type { SmsSender } from './sms_senders';
 
@@ -26,6 +28,18 @@ export class SmsCodes {
     private readonly codeKey: string,
   ) {}
 
+  /**
+   * Requests for one number (or from one address) take turns: the counts are
+   * read and then written, and on PostgreSQL a burst of requests at once would
+   * all read the same count (40 guesses at once got 22 tries). SQLite already
+   * runs one transaction at a time. Keys are always taken number first.
+   */
+  private async takeTurns(trx: Transaction<DB>, ...keys: string[]): Promise<void> {
+    if (this.database.dialect !== 'postgres') return;
+    for (const key of keys)
+      await sql`select pg_advisory_xact_lock(hashtext(${`quorvi_sms:${key}`}))`.execute(trx);
+  }
+
   private hash(phone: string, code: string): string {
     return createHmac('sha256', this.codeKey).update(`${phone}:${code}`).digest('hex');
   }
@@ -35,6 +49,7 @@ export class SmsCodes {
     if (!isMobileNumber(phone)) throw new Refusal(STATUS.invalidPhone, '手机号格式不正确');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const sendId = await this.database.tx(async (trx) => {
+      await this.takeTurns(trx, `phone:${phone}`, `ip:${address}`);
       const now = this.clock.now();
       await trx
         .deleteFrom('sms_sends')
@@ -102,6 +117,7 @@ export class SmsCodes {
   async consume(phone: string, code: string): Promise<void> {
     if (!isMobileNumber(phone)) throw new Refusal(STATUS.invalidPhone, '手机号格式不正确');
     const outcome = await this.database.tx(async (trx) => {
+      await this.takeTurns(trx, `phone:${phone}`);
       const now = this.clock.now();
       const fail = await trx
         .selectFrom('sms_failures')

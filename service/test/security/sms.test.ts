@@ -155,6 +155,18 @@ describe.each(DIALECTS)('SMS code abuse on %s', (dialect) => {
     expect((await st.login(p, st.sms.last(p))).body.status).toBe('too_many_attempts');
   });
 
+  it('a burst of guesses at once gets no more tries than one after another', async () => {
+    const p = phone();
+    await st.send(p);
+    const code = st.sms.last(p);
+    const guesses = Array.from({ length: 40 }, (_, i) =>
+      String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all(guesses.map((g) => st.login(p, g)));
+    expect(replies.filter((r) => r.body.status === 'invalid_code')).toHaveLength(SMS_LIMITS.wrongPerDay - 1);
+    expect((await st.login(p, code)).body.status).toBe('too_many_attempts');
+  });
+
   it('answers a number with an account exactly as one without, at every step of sign-in', async () => {
     const known = phone();
     await st.send(known);
@@ -224,6 +236,21 @@ describe.each(DIALECTS)('SMS send limits hold on %s', (dialect) => {
     }
     st.clock.advance(61 * SECOND);
     expect((await st.send(p, { ip: '192.0.2.200' })).body.status).toBe('too_many_requests');
+  });
+
+  it('against a burst of sends at once, for one number and from one address', async () => {
+    st = new Store(dialect);
+    await st.boot();
+    const one = await Promise.all(Array.from({ length: 20 }, () => st!.send('13600136000')));
+    expect(one.filter((r) => r.body.status === 'successful')).toHaveLength(1);
+    const many = await Promise.all(
+      Array.from({ length: 2 * SMS_LIMITS.perAddressPerDay }, (_, i) =>
+        st!.send(`1390000${String(i).padStart(4, '0')}`),
+      ),
+    );
+    // the number above took one of the address's sends
+    expect(many.filter((r) => r.body.status === 'successful')).toHaveLength(SMS_LIMITS.perAddressPerDay - 1);
+    expect(st.sms.sent).toHaveLength(SMS_LIMITS.perAddressPerDay);
   });
 
   it('a trusted proxy’s X-Forwarded-For is honoured, anyone else’s is not', async () => {
