@@ -11,6 +11,7 @@ import { deriveKey } from '../../service/src/auth/sessions';
 import { isWholeNumber, verifyHs256 } from '../../service/src/auth/jwt';
 import { CANDY_PER_REVIEW, parseAlertTime, toMemoryInfo } from '../../service/src/domain/memories';
 import { parseCycles, reviewState } from '../../service/src/domain/schedule';
+import { toStoredContent } from '../../service/src/domain/picture_urls';
 import type { MemoryRow } from '../../service/src/db/schema';
 import { L1_SQL } from './l1_sql';
 
@@ -45,15 +46,16 @@ function send(res: ServerResponse, body: unknown, code = 200) {
 
 const refuse = (res: ServerResponse, status: string, message: string) => send(res, { status, message });
 
-type Handler = (userId: number, body: any, now: number, res: ServerResponse) => void;
+/** `base`: where the request came to, which picture addresses in replies are made under. */
+type Handler = (userId: number, body: any, now: number, base: string, res: ServerResponse) => void;
 
 const handlers: Record<string, Handler> = {
-  '/v1/memory/getByUserId'(userId, body, now, res) {
+  '/v1/memory/getByUserId'(userId, body, now, base, res) {
     if (body.userId !== userId) return refuse(res, 'forbidden', '无权访问其他用户的数据');
     const rows = st.listOpen.all(userId, 0, body.pageSize, (body.pageNum - 1) * body.pageSize) as MemoryRow[];
-    send(res, { status: 'successful', data: rows.map((r) => toMemoryInfo(r, now)) });
+    send(res, { status: 'successful', data: rows.map((r) => toMemoryInfo(r, now, base)) });
   },
-  '/v1/memory/review'(userId, body, now, res) {
+  '/v1/memory/review'(userId, body, now, base, res) {
     const out = db.transaction(() => {
       const row = st.reviewSelect.get(body.uid, userId) as MemoryRow | undefined;
       if (!row) return null;
@@ -66,20 +68,20 @@ const handlers: Record<string, Handler> = {
       if (st.reviewUpdate.run(done, finished, finishedAt, now, body.uid, row.done_count).changes !== 1) return null;
       st.reviewInsert.run(body.uid, state.stage, now);
       st.reviewCandy.run(CANDY_PER_REVIEW, userId);
-      return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finishedAt, updated_at: now }, now);
+      return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finishedAt, updated_at: now }, now, base);
     })();
     if (!out) return refuse(res, 'notDue', '还没到复习时间');
     send(res, { status: 'successful', data: out });
   },
-  '/v1/memory/add'(userId, body, now, res) {
+  '/v1/memory/add'(userId, body, now, base, res) {
     if (body.userId !== userId) return refuse(res, 'forbidden', '无权访问其他用户的数据');
     if (checkDeltaContent(body.content)) return refuse(res, 'invalidContent', '内容格式不正确');
     const alertTime = parseAlertTime(body.alertTime, now);
     const m = st.addMethod.get(body.method) as { cycles: string } | undefined;
     if (!m) return refuse(res, 'invalidRequest', '记忆方法不存在');
     if (!st.addCard.get(body.cardId, body.cardType)) return refuse(res, 'invalidRequest', '卡片样式不存在');
-    const row = st.addInsert.get(userId, body.title, body.content, body.method, m.cycles, null, body.cardType, body.cardId, alertTime, 0, 0, null, now, now) as MemoryRow;
-    send(res, { status: 'successful', data: toMemoryInfo(row, now) });
+    const row = st.addInsert.get(userId, body.title, toStoredContent(body.content, [base]), body.method, m.cycles, null, body.cardType, body.cardId, alertTime, 0, 0, null, now, now) as MemoryRow;
+    send(res, { status: 'successful', data: toMemoryInfo(row, now, base) });
   },
 };
 
@@ -98,7 +100,7 @@ createServer((req, res) => {
       return refuse(res, 'invalidRequest', '请求体不是有效的 JSON');
     }
     try {
-      handler(userId, body, Date.now(), res);
+      handler(userId, body, Date.now(), `http://${req.headers.host}`, res);
     } catch (e) {
       send(res, { status: 'internalError', message: String((e as Error).message) }, 500);
     }

@@ -1,0 +1,99 @@
+// The memory list written by hand: the same requests, the same cards, plain DOM calls.
+(async () => {
+  const cfg = window.__qbPlain;
+  const post = async (path, body) => {
+    const res = await fetch(`v1${path}`, {
+      method: 'POST',
+      headers: body === undefined ? { access: cfg.token } : { 'content-type': 'application/json', access: cfg.token },
+      body,
+    });
+    return res.json();
+  };
+  let reply = null;
+  const colors = new Map();
+  for (const r of cfg.requests) {
+    reply = await post(r.path, r.body);
+    if (r.path === '/card/cards') for (const c of reply.data) colors.set(c.uid, [c.colorBegin, c.colorEnd]);
+  }
+  const css = (v) => `rgba(${(v >>> 16) & 255}, ${(v >>> 8) & 255}, ${v & 255}, ${((v >>> 24) & 255) / 255})`;
+  const two = (n) => String(n).padStart(2, '0');
+  const svg = (path, size) => {
+    const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    s.setAttribute('viewBox', '0 0 24 24');
+    s.setAttribute('width', size);
+    s.setAttribute('height', size);
+    s.style.display = 'block';
+    const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
+    p.setAttribute('d', path);
+    p.setAttribute('fill', '#FFFFFF');
+    s.appendChild(p);
+    return s;
+  };
+  const div = (cls, text) => {
+    const d = document.createElement('div');
+    d.className = cls;
+    if (text !== undefined) d.textContent = text;
+    return d;
+  };
+  const card = (m) => {
+    const item = div('q-card-item');
+    item.dataset.testid = 'card-item';
+    const [begin, end] = colors.get(m.cardId) ?? [0xff2295f0, 0xff2295f0];
+    const box = div('q-card-box');
+    box.style.background = `linear-gradient(to bottom right, ${css(begin)}, ${css(end)})`;
+    const flower = div('q-card-flower');
+    flower.appendChild(svg(cfg.icons.flower, 50));
+    const text = div('q-card-text');
+    text.appendChild(div('q-card-title', m.title));
+    const progress = div('q-card-progress');
+    const steps = document.createElement('span');
+    steps.className = 'q-card-steps';
+    m.review.split('.').forEach((part, i) => {
+      const icon = part === '1' ? cfg.icons.done : part === '0' ? (i === m.stage ? cfg.icons.current : cfg.icons.todo) : null;
+      if (icon) steps.appendChild(svg(icon, 20));
+    });
+    progress.appendChild(steps);
+    const d = new Date(m.createdAt);
+    const date = document.createElement('span');
+    date.className = 'q-card-date';
+    date.textContent = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+    progress.appendChild(date);
+    text.appendChild(progress);
+    box.append(flower, text);
+    item.appendChild(box);
+    if (m.alert !== 0) {
+      const badge = document.createElement('span');
+      badge.className = 'q-card-badge';
+      badge.appendChild(svg(cfg.icons.bell, 18));
+      item.appendChild(badge);
+    }
+    item.addEventListener('click', () => {});
+    return item;
+  };
+  const rows = document.getElementById('rows');
+  // due items go on top as they are read, the others at the end
+  const add = (items) => {
+    const tail = document.createDocumentFragment();
+    for (const m of items) {
+      if (m.alert === 1) rows.insertBefore(card(m), rows.firstChild);
+      else tail.appendChild(card(m));
+    }
+    rows.appendChild(tail);
+  };
+  add(reply.data);
+  const scroller = document.getElementById('scroller');
+  let page = 1;
+  let loading = false;
+  scroller.addEventListener(
+    'scroll',
+    async () => {
+      if (loading || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) return;
+      loading = true;
+      page++;
+      const next = await post('/memory/getByUserId', JSON.stringify({ userId: cfg.userId, pageNum: page, pageSize: 100 }));
+      if (next.status === 'successful') add(next.data);
+      loading = false;
+    },
+    { passive: true },
+  );
+})();
