@@ -153,6 +153,9 @@ const EVIL_ITEMS: [string, unknown[]][] = [
   ],
 ];
 
+/** Content nested as deep as the size limit allows: a recursive reader would run out of stack. */
+const DEEP_CONTENT = `[{"insert":"深层文字","attributes":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}},{"insert":{"_type":"word","_inline":false,"source":${'['.repeat(20_000)}${']'.repeat(20_000)}}},{"insert":"\\n"}]`;
+
 /** Anything in the page that could run script, leave the allowed schemes or frame something. */
 async function audit(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -244,7 +247,10 @@ describe('hostile content in Chromium under the app’s policy', () => {
       const id = await findOrCreateByPhone(trx, phone, now);
       return { uid: id, access: (await service.deps.sessions.start(trx, id)).access };
     });
-    for (const [title, ops] of EVIL_ITEMS) {
+    for (const [title, content] of [
+      ...EVIL_ITEMS.map(([title, ops]) => [title, JSON.stringify(ops)] as const),
+      ['深层', DEEP_CONTENT] as const,
+    ]) {
       const res = await fetch(`${service.url}/v1/memory/add`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', access },
@@ -252,7 +258,7 @@ describe('hostile content in Chromium under the app’s policy', () => {
           userId: uid,
           method: 1,
           title,
-          content: JSON.stringify(ops),
+          content,
           alertTime: new Date(now).toISOString(),
           cardType: 1,
           cardId: 1,
@@ -326,7 +332,7 @@ describe('hostile content in Chromium under the app’s policy', () => {
     const { context, page, errors, ran, dialogs, popups } = await phonePage();
     await signIn(stack, page, phone);
     const root = page.locator('[data-route="/root"]');
-    for (const [title] of EVIL_ITEMS) {
+    for (const title of [...EVIL_ITEMS.map(([t]) => t), '深层']) {
       const card = root.getByTestId('card-item').filter({ hasText: title }).first();
       await card.waitFor();
       await card.tap();
@@ -338,6 +344,7 @@ describe('hostile content in Chromium under the app’s policy', () => {
         标签: () => detail.getByText('<script>', { exact: false }).count(),
         公式: () => detail.locator('.katex').count(),
         图片: () => detail.getByText(title).count(),
+        深层: () => detail.getByText(title).count(),
       };
       await expect.poll(shows[title], { timeout: 20_000 }).toBeGreaterThan(0);
       // formulas render in a chunk of their own: wait for every one to settle

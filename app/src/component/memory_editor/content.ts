@@ -58,14 +58,20 @@ export function decodeContent(text: string): Delta | null {
   }
   if (!Array.isArray(raw)) return null;
   const doc = new Delta();
-  for (const op of raw) {
-    if (!isPlainObject(op)) return null;
-    for (const key of Object.keys(op)) if (key !== 'insert' && key !== 'attributes') return null;
-    const { insert, attributes } = op;
-    if (typeof insert !== 'string' && !isPlainObject(insert)) return null;
-    if (attributes !== undefined && attributes !== null && !isPlainObject(attributes)) return null;
-    const attrs = attributes ? dropNulls(attributes) : undefined;
-    doc.insert(insert, attrs && Object.keys(attrs).length ? attrs : undefined);
+  try {
+    for (const op of raw) {
+      if (!isPlainObject(op)) return null;
+      for (const key of Object.keys(op)) if (key !== 'insert' && key !== 'attributes') return null;
+      const { insert, attributes } = op;
+      if (typeof insert !== 'string' && !isPlainObject(insert)) return null;
+      if (attributes !== undefined && attributes !== null && !isPlainObject(attributes)) return null;
+      const attrs = attributes ? dropNulls(attributes) : undefined;
+      doc.insert(insert, attrs && Object.keys(attrs).length ? attrs : undefined);
+    }
+  } catch {
+    // the document copies and compares attributes and embeds recursively: values
+    // nested thousands deep ran out of stack and took the page down with them
+    return null;
   }
   if (!endsWithNewline(doc)) doc.insert('\n');
   return doc;
