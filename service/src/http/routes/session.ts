@@ -8,6 +8,11 @@ import { refuse, sendEnvelope } from '../common';
 import type { Deps } from '../deps';
 import { post } from '../route';
 
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function sessionRoutes(app: FastifyInstance, deps: Deps) {
   const checkApp = (token: string) => {
     if (!checkAppToken(token, deps.settings.appId, deps.settings.appKey, deps.clock.now())) {
@@ -40,11 +45,22 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
       }
       signIn = (q, now) => findOrCreateByWechat(q, identity, now);
     }
-    const { userId, tokens } = await deps.database.tx(async (trx) => {
-      const now = deps.clock.now();
-      const id = await signIn(trx, now);
-      return { userId: id, tokens: await deps.sessions.start(trx, id) };
-    });
+    const once = () =>
+      deps.database.tx(async (trx) => {
+        const now = deps.clock.now();
+        const id = await signIn(trx, now);
+        return { userId: id, tokens: await deps.sessions.start(trx, id) };
+      });
+    let signedIn;
+    try {
+      signedIn = await once();
+    } catch (e) {
+      // two first sign-ins of one person at once both make the account; the one
+      // that lost on the unique key finds the other's (PostgreSQL answered 500)
+      if (!isUniqueViolation(e)) throw e;
+      signedIn = await once();
+    }
+    const { userId, tokens } = signedIn;
     const data = await userInfo(deps.database.db, userId);
     return { data, tokens };
   });
