@@ -32,6 +32,25 @@ const pgTypes = {
   },
 };
 
+/** PostgreSQL's deadlock and serialization failures: the transaction was undone and may simply run again. */
+const RETRYABLE = new Set(['40P01', '40001']);
+
+/**
+ * Runs a transaction again when PostgreSQL undid it to break a deadlock (a
+ * review and the deletion of its account lock the user and the item in
+ * opposite orders: one of them answered 500). Transactions write only to the
+ * database, so running one again is safe.
+ */
+async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (i >= attempts || !RETRYABLE.has((e as { code?: string } | null)?.code ?? '')) throw e;
+    }
+  }
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -63,7 +82,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   return {
     db,
     dialect,
-    tx: (fn) => db.transaction().execute(fn),
+    tx: (fn) =>
+      dialect === 'postgres' ? withRetry(() => db.transaction().execute(fn)) : db.transaction().execute(fn),
     close: () => db.destroy(),
   };
 }

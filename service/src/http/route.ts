@@ -28,6 +28,20 @@ export function mustBeSelf(ctx: { user: SessionUser }, id: number): void {
   if (id !== ctx.user.userId) throw new Refusal(STATUS.forbidden, '无权访问其他用户的数据');
 }
 
+function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+async function userExists(deps: Deps, userId: number): Promise<boolean> {
+  const row = await deps.database.db
+    .selectFrom('users')
+    .select('id')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return !!row;
+}
+
 export function registerPath(
   app: FastifyInstance,
   deps: Deps,
@@ -61,7 +75,17 @@ export function registerPath(
         req,
         now: deps.clock.now(),
       } as Ctx<MainPath>;
-      const result = await handler(ctx);
+      let result: Result;
+      try {
+        result = await handler(ctx);
+      } catch (e) {
+        // the account was deleted by another request while this one was under way: its
+        // writes found no user to belong to (this answered 500); the session is over
+        if (ctx.user && isForeignKeyViolation(e) && !(await userExists(deps, ctx.user.userId))) {
+          return refuse(req, reply, STATUS.unauthorized, '登录已失效，请重新登录', 401);
+        }
+        throw e;
+      }
       const body: Record<string, unknown> = { status: STATUS.ok, data: result.data ?? null };
       if (result.tokens) {
         body.access = result.tokens.access;

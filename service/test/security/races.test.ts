@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeAppToken } from '../../src/auth/app_identity';
 import { APP_ID, APP_KEY, DIALECTS, makeService, type TestService } from '../helpers';
+import { goodBody, idsOf, mintUser } from './support';
 
 describe.each(DIALECTS)('sign-ins that race on %s', (dialect) => {
   let s: TestService | undefined;
@@ -27,5 +28,37 @@ describe.each(DIALECTS)('sign-ins that race on %s', (dialect) => {
     expect(new Set(replies.map((r) => r.body.data.uid)).size).toBe(1);
     const users = await t.deps.database.db.selectFrom('users').select('id').execute();
     expect(users).toHaveLength(1);
+  });
+
+  it('writes racing their own account’s deletion end cleanly: done before it, or refused as signed out', async () => {
+    s = await makeService(dialect);
+    const t = s;
+    const errors: string[] = [];
+    t.deps.log = (line) => void (line.startsWith('error') && errors.push(line));
+    const writes = [
+      '/memory/add',
+      '/memory/review',
+      '/upload/upload',
+      '/help/feedback',
+      '/pushToken/add',
+      '/usermsg/read',
+    ] as const;
+    for (let round = 0; round < 10; round++) {
+      const u = await mintUser(t, `1380000${String(round).padStart(4, '0')}`);
+      const ids = await idsOf(t, u);
+      const send = () => writes.map((p) => t.as(u, p, goodBody(p, t, u, ids)));
+      const replies = await Promise.all([...send(), t.as(u, '/logout/destory', { uid: u.uid }), ...send()]);
+      for (const r of replies) expect([200, 401], JSON.stringify(errors.slice(-1))).toContain(r.http);
+      // nothing of the account is left behind, whatever got in before the deletion
+      for (const table of ['memories', 'feedback', 'push_tokens', 'pictures', 'user_messages'] as const) {
+        const left = await t.deps.database.db
+          .selectFrom(table)
+          .select('user_id')
+          .where('user_id', '=', u.uid)
+          .execute();
+        expect(left, table).toEqual([]);
+      }
+    }
+    expect(errors).toEqual([]);
   });
 });
