@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crashRun } from './soak/crash.mjs';
 import { loadRun } from './soak/load.mjs';
 import { ROOT } from './soak/service.mjs';
+import { slowRun } from './soak/slow.mjs';
 
 const seconds = (name, fallback) => Number(process.env[name] || fallback);
 const CRASH_SECONDS = seconds('QUORVI_SOAK_CRASH_SECONDS', 90);
@@ -32,9 +33,12 @@ async function part(name, run) {
 
 const dialects = [['sqlite', undefined], ...(pgUrl ? [['postgres', pgUrl]] : [])];
 if (!pgUrl) log('QUORVI_TEST_DATABASE_URL is not set: PostgreSQL is left out');
+// the slow clients take two minutes of waiting: they run beside the crash runs
+const slow = part('slow clients are cut off', () => slowRun({ log }));
 for (const [name, url] of dialects) {
   await part(`crash safety on ${name}`, () => crashRun({ databaseUrl: url, seconds: CRASH_SECONDS, log }));
 }
+await slow;
 for (const [name, url] of dialects) {
   await part(`load on ${name}`, () => loadRun({ databaseUrl: url, seconds: LOAD_SECONDS, log }));
 }

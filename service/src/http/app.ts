@@ -13,11 +13,17 @@ import { sessionRoutes } from './routes/session';
 import { testClockRoutes } from './routes/test_clock';
 import { userRoutes } from './routes/user';
 
+/** The longest a request may take to arrive, headers and body. */
+export const REQUEST_TIMEOUT_MS = 120_000;
+
 function base(deps: Deps): FastifyInstance {
   return Fastify({
     logger: false,
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 16 * 1024,
+    // a body trickled in a byte at a time held its connection for ever; the
+    // largest picture over a slow phone line still fits in two minutes
+    requestTimeout: REQUEST_TIMEOUT_MS,
     ...(deps.settings.tls ? { https: { cert: deps.settings.tls.cert, key: deps.settings.tls.key } } : {}),
     // bodies are checked as sent: no coercion, no defaults, no keys removed
     ajv: {
