@@ -242,7 +242,7 @@ export async function loadRun({ databaseUrl, seconds, log }) {
     // pictures at the size limit, round after round: the peak must not keep climbing
     const peaks = [];
     const resting = service.rss();
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       const big = sampler(service, 50);
       for (let batch = 0; batch < 2; batch++) {
         await Promise.all(
@@ -264,13 +264,13 @@ export async function loadRun({ databaseUrl, seconds, log }) {
       peaks.push(Math.max(...big.samples));
       await sleep(200);
     }
-    const [first, , third] = peaks;
-    // four at once, each held as text, as its decoded string and as bytes: some tens of MB apiece
+    // after the first rounds have warmed the heap up, a later round peaks no higher
+    const warm = Math.max(peaks[1], peaks[2]);
     if (Math.max(...peaks) > resting + 512 * MB)
       fail(
         `big pictures: ${Math.round(Math.max(...peaks) / MB)} MB at the peak, from ${Math.round(resting / MB)} MB at rest`,
       );
-    if (third > first * 1.15 + 32 * MB)
+    if (peaks[3] > warm * 1.15 + 32 * MB)
       fail(`big pictures: memory peaks ${peaks.map((p) => Math.round(p / MB)).join(', ')} MB keep climbing`);
     for (const e of service.errors) fail(`service log: ${e}`);
 
