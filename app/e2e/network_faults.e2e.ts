@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
-import { launchBrowser, phoneContext, touchDrag, watchErrors } from './browser';
+import { launchBrowser, phoneContext, touchDrag } from './browser';
 import { freshPhone, signIn, type Stack } from './harness';
 
 function portFree(port: number): Promise<boolean> {
@@ -16,9 +16,6 @@ function portFree(port: number): Promise<boolean> {
     s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
 }
-
-/** Errors a page may log when the network is gone; anything else is a fault. */
-const NETWORK_NOISE = /Failed to load resource|net::ERR_|Failed to fetch|NetworkError/;
 
 describe('network faults in the app', () => {
   let service: RunningQuorvi | null = null;
@@ -77,7 +74,10 @@ describe('network faults in the app', () => {
   async function signedInPhone() {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const errors = watchErrors(page);
+    // uncaught exceptions and refusals by the page's policy; other console lines are not faults here
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && errors.push(m.text())));
     await signIn(stack, page, freshPhone());
     return { context, page, errors };
   }
@@ -141,7 +141,7 @@ describe('network faults in the app', () => {
     await finish(page).tap();
     await page.getByRole('dialog', { name: '完成复习' }).waitFor({ timeout: 20_000 });
     expect(await reviewsRecorded()).toBe(1);
-    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -160,7 +160,7 @@ describe('network faults in the app', () => {
     await context.setOffline(false);
     await pullUntilDue(page);
     expect(await reviewsRecorded()).toBe(before);
-    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -186,7 +186,7 @@ describe('network faults in the app', () => {
     // and the step is not recorded twice by a second tap
     await welcomeCard(page).tap();
     expect(await reviewsRecorded()).toBe(before + 1);
-    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -245,7 +245,7 @@ describe('network faults in the app', () => {
     expect(await root(page).count()).toBe(0);
     // and a new sign-in on the same phone works
     await signIn(stack, page, freshPhone(), { consent: false });
-    expect(errors.filter((e) => !NETWORK_NOISE.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

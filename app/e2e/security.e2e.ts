@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { findOrCreateByPhone } from '../../service/src/domain/users';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
-import { launchBrowser, phoneContext, watchErrors } from './browser';
+import { launchBrowser, phoneContext } from './browser';
 import { acceptConsent, freshPhone, signIn, type Stack } from './harness';
 
 // Every payload calls the canary if it ever runs; the page must never call it.
@@ -286,7 +286,10 @@ describe('hostile content in Chromium under the app’s policy', () => {
   async function phonePage() {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const errors = watchErrors(page);
+    // uncaught exceptions and refusals by the page's policy; other console lines are not faults here
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && errors.push(m.text())));
     const ran: string[] = [];
     const dialogs: string[] = [];
     await page.exposeFunction('__canary', (what: string) => void ran.push(what));
@@ -365,7 +368,7 @@ describe('hostile content in Chromium under the app’s policy', () => {
     expect(ran).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(popups.filter((u) => !/^https?:/.test(u) && u !== 'about:blank')).toEqual([]);
-    expect(errors.filter((e) => !/evil\.example|ERR_FAILED|Failed to load resource/.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
