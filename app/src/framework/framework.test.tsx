@@ -1,9 +1,10 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { Controller } from './controller';
 import { Registry } from './registry';
 import { Navigation } from './navigation';
-import { Navigator, useController, useRouteArgs, useRx } from './react';
+import { Navigator, useController, useNotifier, useRouteArgs, useRx } from './react';
 import { Rx, RxList } from './rx';
 
 class Counted extends Controller {
@@ -217,6 +218,32 @@ describe('react bindings', () => {
     act(() => void nav.back());
     expect(c.isClosed).toBe(false);
     expect(reg.find(LoginController)).toBe(c);
+  });
+
+  it("redraws for a controller's update that comes between drawing and subscribing", () => {
+    class Profile extends Controller {
+      name = '';
+    }
+    const profile = new Profile();
+    const View = () => {
+      useNotifier(profile);
+      return <p>name:{profile.name}</p>;
+    };
+    // a layout effect runs after the view is drawn and before it subscribes
+    const Loader = () => {
+      useLayoutEffect(() => {
+        profile.name = 'ada';
+        profile.update();
+      }, []);
+      return null;
+    };
+    render(
+      <>
+        <View />
+        <Loader />
+      </>,
+    );
+    expect(screen.getByText('name:ada')).toBeInTheDocument();
   });
 
   it('RxList makes a new array on every change and notifies once per change', () => {

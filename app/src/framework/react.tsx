@@ -26,21 +26,13 @@ export function useNav(): Navigation {
   return useContext(NavContext) ?? Nav;
 }
 
-const versions = new WeakMap<Notifier, number>();
-function version(n: Notifier): number {
-  return versions.get(n) ?? 0;
-}
-
-/** Re-renders when the notifier fires (a controller's `update()`, an `Rx`, an `RxList`). */
+/**
+ * Re-renders when the notifier fires (a controller's `update()`, an `Rx`, an
+ * `RxList`), also for a notification between drawing and subscribing: a
+ * session start whose first reply lands while the home is still being drawn.
+ */
 export function useNotifier(n: Notifier): void {
-  useSyncExternalStore(
-    (cb) =>
-      n.subscribe(() => {
-        versions.set(n, version(n) + 1);
-        cb();
-      }),
-    () => version(n),
-  );
+  useSyncExternalStore(n.subscribe, () => n.timesNotified);
 }
 
 export function useRx<T>(rx: Rx<T>): T {

@@ -3,6 +3,12 @@ type Listener = () => void;
 /** A set of listeners; the base of every observable. */
 export class Notifier {
   private listeners = new Set<Listener>();
+  private notified = 0;
+
+  /** How many times it has notified: a view that subscribes late can tell that it missed one. */
+  get timesNotified(): number {
+    return this.notified;
+  }
 
   subscribe = (fn: Listener): (() => void) => {
     this.listeners.add(fn);
@@ -12,6 +18,7 @@ export class Notifier {
   };
 
   protected notify(): void {
+    this.notified++;
     // Copy so a listener that unsubscribes during notification does not skip another.
     for (const fn of [...this.listeners]) fn();
   }
