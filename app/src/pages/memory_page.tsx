@@ -1,9 +1,10 @@
 import { mdiDelete } from '@mdi/js';
 import { SwipeAction } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
 import { MdiIcon } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
+import { useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
@@ -40,7 +41,31 @@ export function DeletableRow({ onDelete, children }: { onDelete: () => void; chi
   );
 }
 
-/** The gradient cards of a list, 12 apart, each deletable by a swipe. */
+/** One card in its deletable row; drawn again only when its item or colours change. */
+const MemoryRow = memo(function MemoryRow({
+  info,
+  beginColor,
+  endColor,
+  onOpen,
+  onDelete,
+}: {
+  info: MemoryInfo;
+  beginColor: number;
+  endColor: number;
+  onOpen: (info: MemoryInfo) => void;
+  onDelete: (info: MemoryInfo) => void;
+}) {
+  return (
+    <DeletableRow onDelete={() => onDelete(info)}>
+      <CardItem memoryInfo={info} beginColor={beginColor} endColor={endColor} onTap={() => onOpen(info)} />
+    </DeletableRow>
+  );
+});
+
+/**
+ * The gradient cards of a list, 12 apart, each deletable by a swipe. Only the
+ * rows near the view are drawn: a long list scrolls as lightly as a short one.
+ */
 export function MemoryRows({
   items,
   onOpen,
@@ -51,19 +76,30 @@ export function MemoryRows({
   onDelete: (info: MemoryInfo) => void;
 }) {
   const cards = useFind(CardController);
+  const box = useRef<HTMLDivElement>(null);
+  const { first, last, before, after } = useRowWindow(box, items.length);
+  // The rows keep the same handlers while the page passes new ones each time it draws.
+  const handlers = useRef({ onOpen, onDelete });
+  useLayoutEffect(() => {
+    handlers.current = { onOpen, onDelete };
+  });
+  const open = useCallback((info: MemoryInfo) => handlers.current.onOpen(info), []);
+  const remove = useCallback((info: MemoryInfo) => handlers.current.onDelete(info), []);
   return (
-    <div className="q-memory-rows">
-      {items.map((info, i) => (
+    <div className="q-memory-rows" ref={box}>
+      {before > 0 ? <div data-spacer="before" aria-hidden style={{ height: before, flex: 'none' }} /> : null}
+      {items.slice(first, last).map((info, k) => (
         // Rows are identified by their place, as the lists have always done.
-        <DeletableRow key={i} onDelete={() => onDelete(info)}>
-          <CardItem
-            memoryInfo={info}
-            beginColor={cards.beginColor(info.cardId)}
-            endColor={cards.endColor(info.cardId)}
-            onTap={() => onOpen(info)}
-          />
-        </DeletableRow>
+        <MemoryRow
+          key={first + k}
+          info={info}
+          beginColor={cards.beginColor(info.cardId)}
+          endColor={cards.endColor(info.cardId)}
+          onOpen={open}
+          onDelete={remove}
+        />
       ))}
+      {after > 0 ? <div data-spacer="after" aria-hidden style={{ height: after, flex: 'none' }} /> : null}
     </div>
   );
 }

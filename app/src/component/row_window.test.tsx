@@ -1,0 +1,84 @@
+import { act, render } from '@testing-library/react';
+import { useRef } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useRowWindow } from './row_window';
+
+// happy-dom lays nothing out: give the scroller a view, the rows a height and the boxes their places.
+let view = 700;
+const ROW = 80;
+const GAP = 12;
+const PAD = 12;
+
+function List({ count }: { count: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const { first, last, before, after } = useRowWindow(box, count);
+  return (
+    <div className="scroller" style={{ overflowY: 'auto' }} data-testid="scroller">
+      <div ref={box} style={{ display: 'flex', flexDirection: 'column', rowGap: `${GAP}px`, paddingTop: `${PAD}px` }}>
+        {before > 0 ? <div data-spacer="before" data-testid="before" style={{ height: before }} /> : null}
+        {Array.from({ length: last - first }, (_, k) => (
+          <div key={first + k} className="row" data-testid="row">
+            {first + k}
+          </div>
+        ))}
+        {after > 0 ? <div data-spacer="after" data-testid="after" style={{ height: after }} /> : null}
+      </div>
+    </div>
+  );
+}
+
+beforeEach(() => {
+  view = 700;
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('scroller') ? view : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.classList.contains('row') ? ROW : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const scroller = this.classList.contains('scroller') ? this : (this.closest('.scroller') as HTMLElement);
+    const top = this === scroller ? 0 : -scroller.scrollTop;
+    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+  });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const shown = (c: HTMLElement) => [...c.querySelectorAll('[data-testid="row"]')].map((r) => Number(r.textContent));
+const height = (c: HTMLElement, id: string) => parseFloat((c.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.style.height ?? '0');
+
+describe('the rows drawn of a long list', () => {
+  it('are those in view and a few more, with spacers holding the height of the rest', async () => {
+    const { container, getByTestId } = render(<List count={1000} />);
+    const pitch = ROW + GAP;
+    // 700 px show rows 0–7; six more below
+    expect(shown(container)).toEqual(Array.from({ length: 14 }, (_, k) => k));
+    expect(height(container, 'before')).toBe(0);
+    expect(height(container, 'after')).toBe((1000 - 14) * pitch - GAP);
+
+    const scroller = getByTestId('scroller');
+    scroller.scrollTop = 500 * pitch + PAD;
+    await act(async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+    });
+    const rows = shown(container);
+    expect(rows[0]).toBe(494);
+    expect(rows).toContain(500);
+    expect(rows).toContain(507);
+    expect(height(container, 'before')).toBe(494 * pitch - GAP);
+    // the drawn rows and the two spacers add up to the full list
+    const drawn = rows.length * ROW + (rows.length + 1) * GAP;
+    expect(height(container, 'before') + drawn + height(container, 'after')).toBe(1000 * pitch - GAP);
+  });
+
+  it.each([
+    ['a view without size (hidden tab, no layout)', 0, 1000, 30],
+    ['a short list', 700, 5, 5],
+    ['an empty list', 700, 0, 0],
+  ])('for %s draws a bounded number of rows', (_name, v, count, expected) => {
+    view = v;
+    const { container } = render(<List count={count} />);
+    expect(shown(container)).toHaveLength(expected);
+  });
+});
