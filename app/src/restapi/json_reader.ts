@@ -26,10 +26,29 @@ export function parseNumberLiteral(literal: string): number | JsonFraction {
   return integerLiteral.test(literal) ? Number(literal) : new JsonFraction(literal);
 }
 
+type Reviver = (key: string, value: unknown, context?: { source?: string }) => unknown;
+
+/** Each number as the lossless reader gives it, from the text it was written as (when the browser tells). */
+export const reviveNumber: Reviver = (_k, v, context) =>
+  typeof v === 'number' && typeof context?.source === 'string' ? parseNumberLiteral(context.source) : v;
+
+function revivesWithSource(): boolean {
+  let seen = false;
+  JSON.parse('1', ((_k: string, v: unknown, context?: { source?: string }) => {
+    seen = typeof context?.source === 'string';
+    return v;
+  }) as Reviver);
+  return seen;
+}
+
+// Where revivers see the source text (Chromium 114 on), the native reader is many times faster
+// than the lossless one on a page of items with long contents, and reads numbers the same way.
+const native = revivesWithSource();
+
 /**
  * Reads a reply body. Only the records look at the integer/fraction difference;
  * elsewhere a fraction reads like a number (but is an object: `typeof` is "object").
  */
 export function parseJson(text: string): unknown {
-  return parse(text, null, parseNumberLiteral);
+  return native ? JSON.parse(text, reviveNumber as (k: string, v: unknown) => unknown) : parse(text, null, parseNumberLiteral);
 }
