@@ -59,6 +59,7 @@ console.log(`Long list — ${ITEMS} items, CPU ${CPU}× slower`);
 
 interface Scroll {
   over: number;
+  over50: number;
   worst: number;
   frames: number;
   longTasks: number;
@@ -85,31 +86,41 @@ async function swipeUp(page: Page, session: CDPSession): Promise<void> {
 /** Swipes through the list until all of it is loaded and the end is on screen. */
 async function scrollThrough(page: Page, session: CDPSession): Promise<Scroll> {
   await page.waitForTimeout(1000);
+  // the first page is in; count what the later ones bring (the app draws only the rows in view)
+  let held = 100;
+  const onReply = (r: import('playwright-core').Response) => {
+    if (!r.url().endsWith('/v1/memory/getByUserId') || r.request().postDataJSON()?.pageNum === 1) return;
+    void r.json().then(
+      (b: { data?: unknown[] }) => (held += b.data?.length ?? 0),
+      () => {},
+    );
+  };
+  page.on('response', onReply);
   await page.evaluate(() => (window as any).__qb.frames.start());
-  let cards = 0;
   for (let k = 0; k < 400; k++) {
     await swipeUp(page, session);
-    const state = await page.evaluate(() => {
+    const end = await page.evaluate(() => {
       const el = document.querySelector('[data-testid="memory-list"] .q-refresh-scroller') as HTMLElement;
-      return { cards: document.querySelectorAll('[data-testid="card-item"]').length, end: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
     });
-    cards = state.cards;
-    if (process.env.QB_VERBOSE) console.log(`    gesture ${k}: ${state.cards} cards${state.end ? ', at the end' : ''}`);
-    if (cards >= ITEMS && state.end) break;
-    if (state.end) await page.waitForTimeout(300);
+    if (process.env.QB_VERBOSE) console.log(`    swipe ${k}: ${held} items${end ? ', at the end' : ''}`);
+    if (held >= ITEMS && end) break;
+    if (end) await page.waitForTimeout(300);
   }
+  page.off('response', onReply);
   const gaps = (await page.evaluate(() => (window as any).__qb.frames.stop())) as number[];
   const longTasks = (await page.evaluate(() => (window as any).__qb.longTasks)) as number[];
   const mem = await heapAndNodes(session);
   return {
     // a frame that missed its vsync shows as a gap of two or more frame times
     over: gaps.filter((g) => g > FRAME * 1.5).length,
+    over50: gaps.filter((g) => g > 50).length,
     worst: Math.max(0, ...gaps),
     frames: gaps.length,
     longTasks: longTasks.length,
     longest: Math.max(0, ...longTasks),
     ...mem,
-    cards,
+    cards: held,
   };
 }
 
@@ -168,8 +179,9 @@ try {
   const row = (label: string, f: (s: Scroll) => number, digits = 0, unit = '') =>
     console.log(`  ${label.padEnd(34)} app ${fmtSpread(col(f, 'a'), digits, unit)}   plain ${fmtSpread(col(f, 'plain'), digits, unit)}`);
   console.log(`\n  scrolling through ${ITEMS} items (${SCROLL_PAIRS} pairs):`);
-  row('cards at the end', (s) => s.cards);
+  row('items held at the end', (s) => s.cards);
   row('frames over 16.7 ms', (s) => s.over);
+  row('frames over 50 ms', (s) => s.over50);
   row('frames in all', (s) => s.frames);
   row('longest frame', (s) => s.worst, 0, ' ms');
   row('long tasks', (s) => s.longTasks);

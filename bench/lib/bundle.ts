@@ -13,10 +13,10 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-/** The first routes and the page module each one shows. */
+/** The first routes and the modules each one loads to show its page (the first that is a chunk of its own counts). */
 export const FIRST_ROUTES = {
-  'sign-in (/mobileLogin)': 'src/pages/mobile_login_page.tsx',
-  'root page (/root)': 'src/pages/root_page.tsx',
+  'sign-in (/mobileLogin)': ['src/pages/mobile_login_page.tsx'],
+  'root page (/root)': ['src/app/root_chunk.ts', 'src/pages/root_page.tsx'],
 } as const;
 
 /** First-paint JavaScript budgets, gzip. */
@@ -78,8 +78,8 @@ export function readManifest(dist: string): Manifest {
 export function routeLoad(dist: string, route: keyof typeof FIRST_ROUTES): RouteLoad {
   const m = readManifest(dist);
   const keys = staticClosure(m, 'index.html');
-  const page = FIRST_ROUTES[route];
-  if (m[page]) staticClosure(m, page, keys);
+  const page = FIRST_ROUTES[route].find((k) => m[k]);
+  if (page) staticClosure(m, page, keys);
   const js = [...keys].map((k) => m[k].file).filter((f) => f.endsWith('.js'));
   const css = [...new Set([...keys].flatMap((k) => m[k].css ?? []))];
   const read = (f: string) => readFileSync(join(dist, f));

@@ -1,0 +1,25 @@
+/**
+ * What the signed-in app brings: the tabbed home and the registrations of
+ * every route reached from it, in a chunk of their own, so the sign-in route
+ * starts without them.
+ */
+import { registry } from '../framework';
+import { BrainTrainingController } from '../controller/brain_training_controller';
+import { FeedbackController } from '../controller/feedback_controller';
+
+export { RootPage } from '../pages/root_page';
+export { AllBinding, memoriDetailBinding, memoryDetailBinding } from './bindings/all_binding';
+export { AddMemoryBinding } from './bindings/add_memory_binding';
+export { DictateBinding } from './bindings/dictate_binding';
+export { SettingBinding } from './bindings/setting_binding';
+export { ThemeBinding } from './bindings/theme_binding';
+export { SysmsgBinding } from './bindings/sysmsg_binding';
+export { CircleDetailBinding } from './bindings/circle_detail_binding';
+
+export function brainTrainingBinding(): void {
+  registry.put(BrainTrainingController, () => new BrainTrainingController());
+}
+
+export function feedbackBinding(): void {
+  registry.put(FeedbackController, () => new FeedbackController());
+}
