@@ -2,9 +2,13 @@
 const MEMORY_COLUMNS =
   '"id", "user_id", "title", "content", "method_id", "cycles", "done_count", "finished", "finished_at", "card_type", "card_id", "alert_time", "first_category_id", "second_category_id", "source_circle_id", "created_at", "updated_at"';
 
+/** The columns a reply is made from: all the lists read. */
+const REPLY_COLUMNS =
+  '"id", "title", "content", "method_id", "cycles", "done_count", "card_type", "card_id", "alert_time", "first_category_id", "second_category_id", "created_at", "updated_at"';
+
 export const L1_SQL = {
   session: 'select "id" from "sessions" where "id" = ? and "user_id" = ? and "revoked_at" is null and "expires_at" > ?',
-  listOpen: `select ${MEMORY_COLUMNS} from "memories" where "user_id" = ? and "finished" = ? order by "id" desc limit ? offset ?`,
+  listOpen: `select ${REPLY_COLUMNS} from "memories" where "user_id" = ? and "finished" = ? order by "id" desc limit ? offset ?`,
   reviewSelect: `select ${MEMORY_COLUMNS} from "memories" where "id" = ? and "user_id" = ?`,
   reviewUpdate: 'update "memories" set "done_count" = ?, "finished" = ?, "finished_at" = ?, "updated_at" = ? where "id" = ? and "done_count" = ?',
   reviewInsert: 'insert into "reviews" ("memory_id", "step", "reviewed_at") values (?, ?, ?)',

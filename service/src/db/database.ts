@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate, type Dialect } from './migrations';
 import type { DB } from './schema';
@@ -51,6 +51,26 @@ async function withRetry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
   }
 }
 
+/**
+ * The same few statements run for every request; the query builder prepares
+ * each query afresh, which on the list cost as much as a tenth of the whole
+ * request. Bounded, since a few texts vary with the number of values in them.
+ * One connection runs one query at a time, so a statement is never in use twice.
+ */
+function preparedOnce(file: SQLite.Database, max = 512): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      const hit = prepared.get(text);
+      if (hit) return hit;
+      const statement = file.prepare(text);
+      if (prepared.size < max) prepared.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
@@ -76,7 +96,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     // few commits, which we accept for much cheaper writes
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
   }
   await migrate(db, dialect);
   return {

@@ -29,8 +29,27 @@ const COLUMNS = [
   'updated_at',
 ] as const;
 
+/** What a reply about an item is made from: the lists read no more than this from their hundred rows. */
+const REPLY_COLUMNS = [
+  'id',
+  'title',
+  'content',
+  'method_id',
+  'cycles',
+  'done_count',
+  'card_type',
+  'card_id',
+  'alert_time',
+  'first_category_id',
+  'second_category_id',
+  'created_at',
+  'updated_at',
+] as const;
+
+type ReplyRow = Pick<MemoryRow, (typeof REPLY_COLUMNS)[number]>;
+
 /** `base` is where the request reached us: picture addresses in the content are made full under it. */
-export function toMemoryInfo(row: MemoryRow, now: number, base: string): MemoryInfoData {
+export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, base: string): MemoryInfoData {
   const state = reviewState(parseCycles(row.cycles) ?? [1], row.done_count, row.alert_time, now);
   return {
     uid: row.id,
@@ -62,7 +81,7 @@ export async function listOpen(
 ) {
   const rows = await q
     .selectFrom('memories')
-    .select(COLUMNS)
+    .select(REPLY_COLUMNS)
     .where('user_id', '=', userId)
     .where('finished', '=', 0)
     .orderBy('id', 'desc')
@@ -83,7 +102,7 @@ export async function listFinished(
 ) {
   const rows = await q
     .selectFrom('memories')
-    .select(COLUMNS)
+    .select(REPLY_COLUMNS)
     .where('user_id', '=', userId)
     .where('finished', '=', 1)
     .orderBy('finished_at', 'desc')
