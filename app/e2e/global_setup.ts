@@ -18,7 +18,8 @@ export default function setup(project: TestProject): () => void {
     execFileSync(join(appDir, '..', 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: appDir,
       stdio: 'inherit',
-      env: { ...process.env, VITE_QUORVI_APP_ID: appId, VITE_QUORVI_APP_KEY: appKey },
+      // Vitest sets NODE_ENV=test; the journeys must drive a production build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_QUORVI_APP_ID: appId, VITE_QUORVI_APP_KEY: appKey },
     });
   }
   project.provide('quorviDist', prebuilt ?? dist);

@@ -18,7 +18,8 @@ export function buildApp(outDir: string, ident: { appId: string; appKey: string 
   execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', ...extra], {
     cwd: APP_DIR,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, VITE_QUORVI_APP_ID: ident.appId, VITE_QUORVI_APP_KEY: ident.appKey },
+    // A build started from a test run must still be a production build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_QUORVI_APP_ID: ident.appId, VITE_QUORVI_APP_KEY: ident.appKey },
   });
 }
 
