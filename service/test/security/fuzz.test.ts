@@ -60,11 +60,11 @@ async function send(app: FastifyInstance, path: string, m: Mutation, headers: Re
 /** Valid bodies, with the caller's own ids often put in so that the deeper code runs too. */
 function validFor(
   path: string,
-  spec: PathSpec,
+  route: PathSpec,
   own: () => { user: User; ids: { item: number; msg: number } },
 ) {
-  if (!spec.body) return fc.jsonValue({ maxDepth: 2 });
-  const base = fromSchema(spec.body as never);
+  if (!route.body) return fc.jsonValue({ maxDepth: 2 });
+  const base = fromSchema(route.body as never);
   return fc
     .tuple(base, fc.boolean(), path === '/memory/add' ? fc.option(oddContent) : fc.constant(null))
     .map(([b, mine, content]) => {
@@ -124,13 +124,13 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
     await s.close();
   });
 
-  async function oneCase(app: FastifyInstance, path: string, spec: PathSpec, m: Mutation) {
+  async function oneCase(app: FastifyInstance, path: string, route: PathSpec, m: Mutation) {
     cases++;
-    const res = await send(app, path, m, spec.session ? { access: user.access } : {});
-    checkReply(res, spec.session || path === '/refresh/refresh');
+    const res = await send(app, path, m, route.session ? { access: user.access } : {});
+    checkReply(res, route.session || path === '/refresh/refresh');
     expect(protoNames()).toEqual(prototypes);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    if (spec.session && res.statusCode === 401) throw new Error('a live session was refused');
+    if (route.session && res.statusCode === 401) throw new Error('a live session was refused');
     const status = (JSON.parse(res.body) as { status: string }).status;
     outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
     if (path === '/logout/destory' && status === STATUS.ok) {
@@ -141,17 +141,17 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
   }
 
   const paths = [
-    ...Object.entries(MAIN_PATHS).map(([p, spec]) => [p, spec as PathSpec, 'main'] as const),
-    ...Object.entries(DOCUMENT_PATHS).map(([p, spec]) => [p, spec as PathSpec, 'doc'] as const),
+    ...Object.entries(MAIN_PATHS).map(([p, route]) => [p, route as PathSpec, 'main'] as const),
+    ...Object.entries(DOCUMENT_PATHS).map(([p, route]) => [p, route as PathSpec, 'doc'] as const),
   ];
 
   it.each(paths)(
     '%s: never a 5xx, a hang, another error form or a polluted prototype',
-    async (path, spec, where) => {
+    async (path, route, where) => {
       const app = where === 'main' ? s.app : docs;
-      const arb = mutate(validFor(path, spec, () => ({ user, ids })));
+      const arb = mutate(validFor(path, route, () => ({ user, ids })));
       await fc.assert(
-        fc.asyncProperty(arb, async (m) => void (await oneCase(app, path, spec, m))),
+        fc.asyncProperty(arb, async (m) => void (await oneCase(app, path, route, m))),
         { numRuns: RUNS, endOnFailure: false },
       );
       // and it still serves the user afterwards
@@ -160,10 +160,10 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
   );
 
   it.each(REGRESSIONS)('regression: %s', async (_, path, body) => {
-    const spec = ((MAIN_PATHS as Record<string, PathSpec>)[path] ??
+    const route = ((MAIN_PATHS as Record<string, PathSpec>)[path] ??
       (DOCUMENT_PATHS as Record<string, PathSpec>)[path])!;
     const m = { kind: 'regression', body: body(user.uid) };
-    expect(await oneCase(path in MAIN_PATHS ? s.app : docs, path, spec, m)).toBe('invalid_request');
+    expect(await oneCase(path in MAIN_PATHS ? s.app : docs, path, route, m)).toBe('invalid_request');
   });
 
   afterAll(() => {
