@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { App, startNavigation } from './app/app';
-import { loadRoot, loadRootWhenIdle } from './app/routes';
 import { preparePlatform } from './platform/prepare';
 import { Text2Speech } from './component/text2speech';
 import { CustomErrorProcess } from './error_process';
@@ -21,9 +20,6 @@ async function main(): Promise<void> {
   });
   void Text2Speech.init();
   await RestApi.init(new CustomErrorProcess());
-  // With a session the home opens first: its chunk comes in before, so it draws in one go.
-  if (RestApi.isLogin()) await loadRoot().catch(() => undefined);
-  else loadRootWhenIdle();
   startNavigation();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
