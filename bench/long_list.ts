@@ -5,12 +5,13 @@
  * heap and DOM nodes after GC. The limit is a hand-written page that makes
  * the same requests and builds the same cards with plain DOM calls.
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mdiAdjust, mdiBellOutline, mdiCheckCircle, mdiCircle, mdiFlower } from '@mdi/js';
 import type { CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
+import { routeLoad } from './lib/bundle';
 import { cdp, heapAndNodes, launchBrowser, paintedAt, phoneContext, probe, serviceWorkerReady, signIn, throttleCpu } from './lib/browser';
 import { accessToken, benchData, distWith, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { fmt, fmtSpread, paired, printRatio, ratioLine, spread } from './lib/stats';
@@ -18,7 +19,7 @@ import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
 const PAIRS = 5;
-const SCROLL_PAIRS = QUICK ? 2 : 5;
+const SCROLL_PAIRS = Number(process.env.QB_SCROLL_PAIRS ?? (QUICK ? 2 : 5));
 const CPU = 4;
 const ITEMS = 1000;
 const FRAME = 1000 / 60;
@@ -26,8 +27,8 @@ const CHAIN = ['/user/get', '/card/types', '/card/cards', '/method/get', '/first
 const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] [data-testid="card-item"]')`;
 
 const built = ensureBuilt();
-const manifest = JSON.parse(readFileSync(join(built.dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[] }>;
-const appCss = manifest['index.html'].css ?? [];
+// the style sheets the root page loads, so the cards look the same
+const appCss = routeLoad(built.dist, 'root page (/root)').css;
 const pagesDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-pages-'));
 writeFileSync(
   join(pagesDir, 'bench-list.html'),

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
+import { routeLoad } from './lib/bundle';
 import { cdp, launchBrowser, paintedAt, phoneContext, probe, serviceWorkerReady, signIn, throttleCpu, watch } from './lib/browser';
 import { benchData, distWith, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { richContent } from './lib/fixtures';
@@ -32,7 +33,7 @@ const cssOf = (key: string, seen = new Set<string>()): string[] => {
   seen.add(key);
   return [...(manifest[key].css ?? []), ...(manifest[key].imports ?? []).flatMap((k) => cssOf(k, seen))];
 };
-const css = [...new Set([...cssOf('index.html'), ...cssOf('src/pages/memory_detail_page.tsx'), ...Object.keys(manifest).filter((k) => k.includes('node_modules/katex')).flatMap((k) => cssOf(k))])];
+const css = [...new Set([...routeLoad(built.dist, 'root page (/root)').css, ...cssOf('src/pages/memory_detail_page.tsx'), ...Object.keys(manifest).filter((k) => k.includes('node_modules/katex')).flatMap((k) => cssOf(k))])];
 const pagesDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-pages-'));
 writeFileSync(
   join(pagesDir, 'bench-content.html'),

@@ -57,13 +57,18 @@ const addBody = JSON.stringify({
 // ---- the SQL the service runs for each path, to hold L1 to the same statements
 
 async function serviceSql(): Promise<Record<string, string[]>> {
+  // what runs, not what is prepared: the service keeps its statements
   const seen: string[] = [];
-  const proto = SQLite.prototype as unknown as { prepare: (sql: string) => unknown };
-  const original = proto.prepare;
-  proto.prepare = function (this: unknown, sql: string) {
-    seen.push(sql);
-    return original.call(this, sql);
-  };
+  const probe = new SQLite(':memory:');
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'run' | 'get' | 'iterate', (...a: unknown[]) => unknown>;
+  probe.close();
+  const originals = { all: proto.all, run: proto.run, get: proto.get, iterate: proto.iterate };
+  for (const k of Object.keys(originals) as (keyof typeof originals)[]) {
+    proto[k] = function (this: { source: string }, ...args: unknown[]) {
+      seen.push(this.source);
+      return originals[k].apply(this, args);
+    };
+  }
   const app = await buildApp(deps);
   const out: Record<string, string[]> = {};
   const bodies: Record<string, (u: number) => string> = {
@@ -81,7 +86,7 @@ async function serviceSql(): Promise<Record<string, string[]>> {
       out[path] = [...seen];
     }
   } finally {
-    proto.prepare = original;
+    Object.assign(proto, originals);
     await app.close();
   }
   return out;

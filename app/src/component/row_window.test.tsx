@@ -51,10 +51,10 @@ describe('the rows drawn of a long list', () => {
   it('are those in view and a few more, with spacers holding the height of the rest', async () => {
     const { container, getByTestId } = render(<List count={1000} />);
     const pitch = ROW + GAP;
-    // 700 px show rows 0–7; six more below
-    expect(shown(container)).toEqual(Array.from({ length: 14 }, (_, k) => k));
+    // 700 px show rows 0–7; four more below
+    expect(shown(container)).toEqual(Array.from({ length: 12 }, (_, k) => k));
     expect(height(container, 'before')).toBe(0);
-    expect(height(container, 'after')).toBe((1000 - 14) * pitch - GAP);
+    expect(height(container, 'after')).toBe((1000 - 12) * pitch - GAP);
 
     const scroller = getByTestId('scroller');
     scroller.scrollTop = 500 * pitch + PAD;
@@ -63,10 +63,10 @@ describe('the rows drawn of a long list', () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
     });
     const rows = shown(container);
-    expect(rows[0]).toBe(494);
+    expect(rows[0]).toBe(496);
     expect(rows).toContain(500);
     expect(rows).toContain(507);
-    expect(height(container, 'before')).toBe(494 * pitch - GAP);
+    expect(height(container, 'before')).toBe(496 * pitch - GAP);
     // the drawn rows and the two spacers add up to the full list
     const drawn = rows.length * ROW + (rows.length + 1) * GAP;
     expect(height(container, 'before') + drawn + height(container, 'after')).toBe(1000 * pitch - GAP);

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
 
 /** Rows kept on each side of the view, so a fast swipe does not outrun them. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 /** Rows drawn while the view has no size (a hidden tab, a test without layout). */
 const UNMEASURED = 30;
 const FALLBACK_ROW = 80;
