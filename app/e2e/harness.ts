@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startQuorvi } from '../../service/src/server';
 import { launchBrowser, phoneContext, watchErrors } from './browser';
+import { outboxCode } from './outbox';
 
 export { touchDrag } from './browser';
 
@@ -67,14 +68,7 @@ export async function startStack(): Promise<Stack> {
     serviceLog,
     browser,
     smsCode(phone) {
-      const file = join(dataDir, 'sms-outbox.jsonl');
-      if (!existsSync(file)) return null;
-      const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
-      for (const line of lines.reverse()) {
-        const rec = JSON.parse(line) as { phone: string; code: string };
-        if (rec.phone === phone) return rec.code;
-      }
-      return null;
+      return outboxCode(join(dataDir, 'sms-outbox.jsonl'), phone);
     },
     async moveClock(ms) {
       offset += ms;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
 import { launchBrowser, phoneContext, touchDrag } from './browser';
 import { freshPhone, signIn, type Stack } from './harness';
+import { outboxCode } from './outbox';
 
 function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -54,15 +55,7 @@ describe('network faults in the app', () => {
     }
     await startService();
     browser = await launchBrowser();
-    const outbox = join(dataDir, 'sms-outbox.jsonl');
-    const smsCode = (phone: string) => {
-      if (!existsSync(outbox)) return null;
-      const lines = readFileSync(outbox, 'utf8').trim().split('\n').reverse();
-      return (
-        lines.map((l) => JSON.parse(l) as { phone: string; code: string }).find((e) => e.phone === phone)
-          ?.code ?? null
-      );
-    };
+    const smsCode = (phone: string) => outboxCode(join(dataDir, 'sms-outbox.jsonl'), phone);
     stack = { url: `http://127.0.0.1:${port}/`, smsCode } as unknown as Stack;
   });
   afterAll(async () => {

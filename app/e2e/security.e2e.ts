@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { findOrCreateByPhone } from '../../service/src/domain/users';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
 import { launchBrowser, phoneContext } from './browser';
 import { acceptConsent, freshPhone, signIn, type Stack } from './harness';
+import { outboxCode } from './outbox';
 
 // Every payload calls the canary if it ever runs; the page must never call it.
 const RUN = 'window.__canary("ran")';
@@ -267,14 +268,7 @@ describe('hostile content in Chromium under the app’s policy', () => {
       expect(((await res.json()) as { status: string }).status).toBe('successful');
     }
     browser = await launchBrowser();
-    const smsCode = (p: string) => {
-      if (!existsSync(outbox)) return null;
-      const lines = readFileSync(outbox, 'utf8').trim().split('\n').reverse();
-      const hit = lines
-        .map((l) => JSON.parse(l) as { phone: string; code: string })
-        .find((e) => e.phone === p);
-      return hit?.code ?? null;
-    };
+    const smsCode = (p: string) => outboxCode(outbox, p);
     stack = { url: `${service.url}/`, smsCode } as unknown as Stack;
   });
   afterAll(async () => {

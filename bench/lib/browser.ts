@@ -1,6 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../../app/e2e/browser';
+import { outboxCode } from '../../app/e2e/outbox';
 
 export { chromiumPath };
 
@@ -116,17 +116,6 @@ export async function heapAndNodes(session: CDPSession): Promise<{ heapMB: numbe
   const { metrics } = await session.send('Performance.getMetrics');
   const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? NaN;
   return { heapMB: get('JSHeapUsedSize') / 2 ** 20, nodes: get('Nodes') };
-}
-
-/** The last SMS code the service's outbox holds for `phone`. */
-export function outboxCode(outbox: string, phone: string): string | null {
-  if (!existsSync(outbox)) return null;
-  const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean).reverse();
-  for (const line of lines) {
-    const rec = JSON.parse(line) as { phone: string; code: string };
-    if (rec.phone === phone) return rec.code;
-  }
-  return null;
 }
 
 /** Signs `phone` in through the sign-in page, as a person does; ends on the root page. */
