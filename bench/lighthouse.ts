@@ -1,17 +1,17 @@
 /**
  * Lighthouse (CLI, the system Chromium, its default mobile preset), five runs
  * each on the sign-in page and the root page, the median performance score.
- * The root page needs a signed-in browser: Chromium runs with a profile that
- * was signed in through the app and a debugging port Lighthouse attaches to.
+ * The root page needs a signed-in browser: Lighthouse's Chromium runs on a
+ * profile that was signed in through the app, its storage kept.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ROOT, ensureBuilt } from './lib/build';
 import { chromiumPath, signIn } from './lib/browser';
-import { benchData, freePorts, openDeps, spawnQuorvi, userWithItems } from './lib/service';
+import { benchData, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { median } from './lib/stats';
 import { summary } from './lib/results';
 
@@ -44,16 +44,19 @@ const phone = '13700000004';
 }
 const service = await spawnQuorvi(data);
 const url = `${service.url}/`;
-const { port } = await freePorts();
 const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-lh-'));
+const browserFlags = ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
 
-/** Median performance score (0–100) of `RUNS` Lighthouse runs on the browser at `port`. */
-function score(target: string, extra: string[]): number {
+/**
+ * Median performance score (0–100) of `RUNS` Lighthouse runs, each in a
+ * Chromium that Lighthouse starts itself with `flags`.
+ */
+function score(target: string, flags: string[], extra: string[] = []): number {
   const scores: number[] = [];
   for (let k = 0; k < RUNS; k++) {
     const out = spawnSync(
       lighthouse!,
-      [target, '--only-categories=performance', '--output=json', '--quiet', `--port=${port}`, ...extra],
+      [target, '--only-categories=performance', '--output=json', '--quiet', `--chrome-flags=${[...browserFlags, ...flags].join(' ')}`, ...extra],
       { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chromiumPath() } },
     );
     if (out.status !== 0) throw new Error(`lighthouse failed: ${out.stderr.slice(0, 500)}`);
@@ -63,29 +66,31 @@ function score(target: string, extra: string[]): number {
   return median(scores);
 }
 
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run'],
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-});
 try {
   console.log('Lighthouse — mobile preset, median of five runs');
-  // the sign-in page, for a browser that has never seen the app
+  // the sign-in page, for a browser that has never seen the app (a new profile each run)
   const signInScore = score(url, []);
   console.log(`  sign-in page: ${signInScore}`);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await signIn(page, url, data.settings.smsOutbox!, phone);
-  // keep the session: Lighthouse would otherwise clear the origin's storage
-  const rootScore = score(url, ['--disable-storage-reset']);
+  // the root page, for a profile signed in through the app; its session is kept
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    await signIn(context.pages()[0] ?? (await context.newPage()), url, data.settings.smsOutbox!, phone);
+  } finally {
+    await context.close();
+  }
+  const rootScore = score(url, [`--user-data-dir=${profile}`], ['--disable-storage-reset']);
   console.log(`  root page: ${rootScore}`);
   summary({ bench: 'lighthouse', what: 'sign-in page performance', value: String(signInScore), target: '>= 95', met: signInScore >= 95 });
   summary({ bench: 'lighthouse', what: 'root page performance', value: String(rootScore), target: '>= 95', met: rootScore >= 95 });
 } finally {
-  await context.close();
   await service.close();
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { DAY } from '../src/clock';
 import { publishToCircle } from '../src/domain/circle';
@@ -222,6 +223,34 @@ describe('the app shell, CORS and the test clock', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     expect((await get('/assets/missing-AbCd1234.js')).statusCode).toBe(404);
     expect((await get('/v1/user/get')).statusCode).toBe(404);
+  });
+
+  it('sends the build’s compressed copies to a browser that takes them, the file itself to one that does not', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quorvi-dist-'));
+    onTestFinished(() => rmSync(dist, { recursive: true, force: true }));
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    const js = 'console.log("记忆");'.repeat(200);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quorvi</title>');
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js'), js);
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync(js));
+    s = await makeService('sqlite', { settings: { appDist: dist } });
+    const get = (encoding?: string) =>
+      s!.app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js', headers: encoding ? { 'accept-encoding': encoding } : {} });
+    for (const [accept, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
+      const res = await get(accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(sent);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      const body = sent === 'br' ? brotliDecompressSync(res.rawPayload) : sent === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString()).toBe(js);
+    }
   });
 
   it('allows the app’s own origins and the four headers, and no other origin', async () => {

@@ -4,6 +4,7 @@ import { UserInfo } from '../model';
 import { preferences } from '../platform/preferences';
 import { JwtToken, RestApi } from '../restapi';
 import { showToast } from '../component/toast';
+import { findPrivacy } from './privacy_controller';
 
 export const CODE_READY = '获取验证码';
 const COUNTDOWN_SECONDS = 60;
@@ -26,9 +27,15 @@ export function isMobileNumber(text: string): boolean {
 }
 
 // The consent page pulls in the Markdown renderer: load it only when it is shown.
-const XiaomiPrivacy = lazy(async () => ({
-  default: (await import('../pages/xiaomi_privacy')).XiaomiPrivacy,
-}));
+let consentChunk: Promise<typeof import('../pages/xiaomi_privacy')> | null = null;
+function loadConsentPage() {
+  consentChunk ??= import('../pages/xiaomi_privacy').catch((e: unknown) => {
+    consentChunk = null;
+    throw e;
+  });
+  return consentChunk;
+}
+const XiaomiPrivacy = lazy(async () => ({ default: (await loadConsentPage()).XiaomiPrivacy }));
 
 /** Finishes a sign-in whose reply the service accepted: the user id is stored before the root opens. */
 export async function storeSignedInUser(data: unknown): Promise<boolean> {
@@ -48,9 +55,20 @@ export class MobileLoginController extends Controller {
   readonly countDown = new Rx(CODE_READY);
   private timer: ReturnType<typeof setInterval> | null = null;
 
+  override onInit(): void {
+    void this.prepareConsent();
+  }
+
   /** The first frame is drawn: ask for consent unless it was given before. */
   override onReady(): void {
     void this.checkConsent();
+  }
+
+  /** On a first start the consent page's code and text are fetched while this page draws. */
+  private async prepareConsent(): Promise<void> {
+    if ((await preferences.getBool('xiaomiagree')) === true || this.isClosed) return;
+    loadConsentPage().catch(() => undefined);
+    findPrivacy(Nav.reg);
   }
 
   private async checkConsent(): Promise<void> {

@@ -2,7 +2,7 @@ import { useNav, useRoute, useRx } from '../framework';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
 import { MarkdownView } from '../component/markdown_view';
-import { PrivacyController } from '../controller/privacy_controller';
+import { findPrivacy } from '../controller/privacy_controller';
 import { preferences } from '../platform/preferences';
 import { processExit } from '../platform/process_exit';
 import { PrimaryButton } from '../theme';
@@ -13,11 +13,7 @@ const refuseGradient = 'linear-gradient(to right, #EB43CF, #E91C9A)';
 export function XiaomiPrivacy() {
   const nav = useNav();
   const route = useRoute();
-  // This page may come before "/privacy" was ever opened: it then brings its own controller.
-  if (!nav.reg.isRegistered(PrivacyController)) {
-    nav.reg.lazyPut(PrivacyController, () => new PrivacyController(), { fenix: true });
-  }
-  const controller = nav.reg.find(PrivacyController);
+  const controller = findPrivacy(nav.reg);
   const source = useRx(controller.document);
 
   const agree = async () => {

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { refuse } from '../common';
 import type { Deps } from '../deps';
 
-const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpg|svg|webp)$/;
+// a compressed copy (.br, .gz) is cached like the file it stands for
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|jpg|svg|webp)(\.br|\.gz)?$/;
 
 const NOT_BUILT = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quorvi</title>
 <body style="font-family:sans-serif;padding:2em"><h1>Quorvi 服务已启动</h1>
@@ -45,6 +46,8 @@ export async function appShellRoutes(app: FastifyInstance, deps: Deps) {
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
