@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { App, startNavigation } from './app/app';
+import { loadRoot } from './app/routes';
 import { preparePlatform } from './platform/prepare';
 import { Text2Speech } from './component/text2speech';
 import { CustomErrorProcess } from './error_process';
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   });
   void Text2Speech.init();
   await RestApi.init(new CustomErrorProcess());
+  // With a session the home opens first: its chunk comes in before, so it draws in one go.
+  if (RestApi.isLogin()) await loadRoot().catch(() => undefined);
   startNavigation();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

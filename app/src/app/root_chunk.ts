@@ -23,3 +23,19 @@ export function brainTrainingBinding(): void {
 export function feedbackBinding(): void {
   registry.put(FeedbackController, () => new FeedbackController());
 }
+
+/** The pages reached from the home, loaded from here: what they share with it stays in this chunk. */
+export const pages = {
+  addMemory: () => import('../pages/add_memory_page'),
+  memoryDetail: () => import('../pages/memory_detail_page'),
+  memoriDetail: () => import('../pages/memori_detail_page'),
+  dictate: () => import('../pages/dictate_page'),
+  setting: () => import('../pages/setting_page'),
+  theme: () => import('../pages/theme_page'),
+  sysmsg: () => import('../pages/sysmsg_page'),
+  sysmsgDetail: () => import('../pages/sysmsg_detail_page'),
+  about: () => import('../pages/about_page'),
+  circleDetail: () => import('../pages/circle_detail_page'),
+  brainTraining: () => import('../pages/brain_training_page'),
+  feedback: () => import('../pages/feedback_page'),
+};

@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { createElement, lazy } from 'react';
 import type { Binding, RouteDef } from '../framework';
 import { MobileLoginPage } from '../pages/mobile_login_page';
 import { WechatLoginPage } from '../pages/wechat_login_page';
@@ -28,14 +28,35 @@ void page;
 
 type RootChunk = typeof import('./root_chunk');
 let rootChunk: RootChunk | null = null;
+let rootLoad: Promise<RootChunk> | null = null;
 
-/** The home and its registrations come in one chunk; they register as soon as it is in, before the page draws. */
-const RootPage = lazy(async () => {
-  const m = await import('./root_chunk');
-  rootChunk = m;
+/** Loads the home's chunk, once. */
+export function loadRoot(): Promise<RootChunk> {
+  rootLoad ??= import('./root_chunk').then(
+    (m) => (rootChunk = m),
+    (e: unknown) => {
+      // a failed fetch (offline, first start) is tried again next time
+      rootLoad = null;
+      throw e;
+    },
+  );
+  return rootLoad;
+}
+
+/** When the chunk is not in yet: registrations as soon as it is, before the page draws. */
+const LazyRootPage = lazy(async () => {
+  const m = await loadRoot();
   new m.AllBinding().dependencies();
   return { default: m.RootPage };
 });
+
+/**
+ * The home, drawn at once when its chunk is already in: a page that suspends
+ * is drawn in slices and revealed only after React's fallback throttle.
+ */
+function RootPage() {
+  return createElement(rootChunk?.RootPage ?? LazyRootPage);
+}
 
 /** A registration from the root chunk: the routes that use one are opened only from "/root", once it is in. */
 function fromRoot(pick: (m: RootChunk) => Binding | void): () => void {
@@ -52,39 +73,39 @@ function build(): RouteDef[] {
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
     { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
     { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
-    { name: '/addMemory', page: page(() => import('../pages/add_memory_page'), (m) => m.AddMemoryPage), binding: fromRoot((m) => new m.AddMemoryBinding()) },
+    { name: '/addMemory', page: page(() => loadRoot().then((m) => m.pages.addMemory()), (m) => m.AddMemoryPage), binding: fromRoot((m) => new m.AddMemoryBinding()) },
     { name: '/root', page: RootPage, binding: () => rootChunk && new rootChunk.AllBinding().dependencies() },
     {
       name: '/memoryDetail',
-      page: page(() => import('../pages/memory_detail_page'), (m) => m.MemoryDetailPage),
+      page: page(() => loadRoot().then((m) => m.pages.memoryDetail()), (m) => m.MemoryDetailPage),
       binding: fromRoot((m) => m.memoryDetailBinding()),
     },
     {
       name: '/memoriDetail',
-      page: page(() => import('../pages/memori_detail_page'), (m) => m.MemoriDetailPage),
+      page: page(() => loadRoot().then((m) => m.pages.memoriDetail()), (m) => m.MemoriDetailPage),
       binding: fromRoot((m) => m.memoriDetailBinding()),
     },
-    { name: '/dictate', page: page(() => import('../pages/dictate_page'), (m) => m.DictatePage), binding: fromRoot((m) => new m.DictateBinding()) },
-    { name: '/setting', page: page(() => import('../pages/setting_page'), (m) => m.SettingPage), binding: fromRoot((m) => new m.SettingBinding()) },
-    { name: '/theme', page: page(() => import('../pages/theme_page'), (m) => m.ThemePage), binding: fromRoot((m) => new m.ThemeBinding()) },
+    { name: '/dictate', page: page(() => loadRoot().then((m) => m.pages.dictate()), (m) => m.DictatePage), binding: fromRoot((m) => new m.DictateBinding()) },
+    { name: '/setting', page: page(() => loadRoot().then((m) => m.pages.setting()), (m) => m.SettingPage), binding: fromRoot((m) => new m.SettingBinding()) },
+    { name: '/theme', page: page(() => loadRoot().then((m) => m.pages.theme()), (m) => m.ThemePage), binding: fromRoot((m) => new m.ThemeBinding()) },
     { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },
     { name: '/agreement', page: page(() => import('../pages/agreement_page'), (m) => m.AgreementPage), binding: new AgreementBinding() },
-    { name: '/sysmsg', page: page(() => import('../pages/sysmsg_page'), (m) => m.SysmsgPage), binding: fromRoot((m) => new m.SysmsgBinding()) },
-    { name: '/sysmsgDetail', page: page(() => import('../pages/sysmsg_detail_page'), (m) => m.SysmsgDetailPage) },
-    { name: '/about', page: page(() => import('../pages/about_page'), (m) => m.AboutPage) },
+    { name: '/sysmsg', page: page(() => loadRoot().then((m) => m.pages.sysmsg()), (m) => m.SysmsgPage), binding: fromRoot((m) => new m.SysmsgBinding()) },
+    { name: '/sysmsgDetail', page: page(() => loadRoot().then((m) => m.pages.sysmsgDetail()), (m) => m.SysmsgDetailPage) },
+    { name: '/about', page: page(() => loadRoot().then((m) => m.pages.about()), (m) => m.AboutPage) },
     {
       name: '/circleDetail',
-      page: page(() => import('../pages/circle_detail_page'), (m) => m.CircleDetailPage),
+      page: page(() => loadRoot().then((m) => m.pages.circleDetail()), (m) => m.CircleDetailPage),
       binding: fromRoot((m) => new m.CircleDetailBinding()),
     },
     {
       name: '/brainTraining',
-      page: page(() => import('../pages/brain_training_page'), (m) => m.BrainTrainingPage),
+      page: page(() => loadRoot().then((m) => m.pages.brainTraining()), (m) => m.BrainTrainingPage),
       binding: fromRoot((m) => m.brainTrainingBinding()),
     },
     {
       name: '/feedback',
-      page: page(() => import('../pages/feedback_page'), (m) => m.FeedbackPage),
+      page: page(() => loadRoot().then((m) => m.pages.feedback()), (m) => m.FeedbackPage),
       binding: fromRoot((m) => m.feedbackBinding()),
     },
   ];
