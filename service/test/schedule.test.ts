@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DAY, HOUR, MINUTE } from '../src/clock';
+import fc from 'fast-check';
+import { DAY, HOUR, MINUTE, iso } from '../src/clock';
 import { parseCycles, reviewState } from '../src/domain/schedule';
 
 const T = Date.UTC(2024, 4, 1, 10, 30); // reminder time 18:30 in China
@@ -27,5 +28,21 @@ describe('review schedule', () => {
     for (const bad of ['', '0,1', '2,1', '1,1', '1,,2', '1.5', 'a', '1,2,'])
       expect(parseCycles(bad)).toBeNull();
     expect(parseCycles('1,2,4,7,15')).toEqual([1, 2, 4, 7, 15]);
+  });
+});
+
+describe('ISO times in replies', () => {
+  it('match the platform’s own form across leap days, ends of months and the far range', () => {
+    const edges = [0, 1, 999, Date.UTC(2000, 1, 29, 23, 59, 59, 999), Date.UTC(2100, 1, 28, 12), Date.UTC(2024, 11, 31, 23, 59, 59, 5), 253402300799999];
+    for (const ms of edges) expect(iso(ms)).toBe(new Date(ms).toISOString());
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 253402300799999 }), (ms) => iso(ms) === new Date(ms).toISOString()),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('leave what the arithmetic does not cover to the platform', () => {
+    for (const ms of [-1, -62198755200000, 253402300800000, 1.5]) expect(iso(ms)).toBe(new Date(ms).toISOString());
+    expect(() => iso(Number.NaN)).toThrow(RangeError);
   });
 });
