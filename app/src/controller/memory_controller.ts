@@ -32,20 +32,19 @@ export class MemoryController extends Controller {
     });
     if (!isSuccessful(reply) || this.isClosed) return;
     const data = Array.isArray(reply.data) ? reply.data : [];
+    const due: MemoryInfo[] = [];
+    const others: MemoryInfo[] = [];
     try {
       for (const item of data) {
         const info = MemoryInfo.fromJson(item);
-        if (info.alert === 1) {
-          this.memoryList.insert(0, info);
-          this.update();
-        } else {
-          this.memoryList.add(info);
-        }
+        (info.alert === 1 ? due : others).push(info);
       }
     } catch (e) {
       // An item that cannot be read ends the page; what came before it stays.
       if (!(e instanceof DecodeError)) throw e;
     }
+    // One change for the page: the list draws once, not once per item.
+    if (due.length + others.length > 0) this.memoryList.value = [...due.reverse(), ...this.memoryList.value, ...others];
     this.update();
   }
 
