@@ -18,7 +18,8 @@ export function sendEnvelope(
     .code(code)
     .header('cache-control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send(JSON.stringify(body));
+    // as bytes: a string would be measured for its length and then encoded, two passes over a list reply
+    .send(Buffer.from(JSON.stringify(body)));
 }
 
 export function refuse(
