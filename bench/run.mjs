@@ -2,8 +2,8 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, session, list, content,
- * bundle, lighthouse), each printing ratios against a limit measured in the
+ * Runs every benchmark (or the named ones: service, rows, session, list,
+ * content, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -17,6 +17,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const BENCHES = {
   service: 'service_ladder.ts',
+  rows: 'row_cost.ts',
   session: 'session_start.ts',
   list: 'long_list.ts',
   content: 'rich_content.ts',
