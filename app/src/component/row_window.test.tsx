@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useRowWindow } from './row_window';
+import { rowKey, useRowWindow } from './row_window';
 
 // happy-dom lays nothing out: give the scroller a view, the rows a height and the boxes their places.
 let view = 700;
@@ -9,17 +9,30 @@ const ROW = 80;
 const GAP = 12;
 const PAD = 12;
 
-function List({ count }: { count: number }) {
+interface Item {
+  n: number;
+}
+const itemsOf = (count: number, from = 0): Item[] => Array.from({ length: count }, (_, k) => ({ n: from + k }));
+const drawn = vi.fn();
+
+const Row = memo(function Row({ item }: { item: Item }) {
+  drawn(item.n);
+  return (
+    <div className="row" data-testid="row">
+      {item.n}
+    </div>
+  );
+});
+
+function List({ count, items = itemsOf(count ?? 0) }: { count?: number; items?: Item[] }) {
   const box = useRef<HTMLDivElement>(null);
-  const { first, last, before, after } = useRowWindow(box, count);
+  const { first, last, before, after } = useRowWindow(box, items);
   return (
     <div className="scroller" style={{ overflowY: 'auto' }} data-testid="scroller">
       <div ref={box} style={{ display: 'flex', flexDirection: 'column', rowGap: `${GAP}px`, paddingTop: `${PAD}px` }}>
         {before > 0 ? <div data-spacer="before" data-testid="before" style={{ height: before }} /> : null}
-        {Array.from({ length: last - first }, (_, k) => (
-          <div key={first + k} className="row" data-testid="row">
-            {first + k}
-          </div>
+        {items.slice(first, last).map((item) => (
+          <Row key={rowKey(item)} item={item} />
         ))}
         {after > 0 ? <div data-spacer="after" data-testid="after" style={{ height: after }} /> : null}
       </div>
@@ -80,5 +93,46 @@ describe('the rows drawn of a long list', () => {
     view = v;
     const { container } = render(<List count={count} />);
     expect(shown(container)).toHaveLength(expected);
+  });
+
+  describe('when the list changes under a scrolled view', () => {
+    const pitch = ROW + GAP;
+    const scrolledTo = async (scroller: HTMLElement, top: number) => {
+      scroller.scrollTop = top;
+      await act(async () => {
+        scroller.dispatchEvent(new Event('scroll'));
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+      });
+    };
+
+    it('holds the rows in view where they are when items land above them, without drawing them again', async () => {
+      const items = itemsOf(100);
+      const { container, getByTestId, rerender } = render(<List items={items} />);
+      const scroller = getByTestId('scroller');
+      await scrolledTo(scroller, 50 * pitch + PAD);
+      const before = shown(container);
+      drawn.mockClear();
+      // a later page: ten due items on top, the rest at the end
+      const next = [...itemsOf(10, 1000), ...items, ...itemsOf(90, 2000)];
+      rerender(<List items={next} />);
+      expect(shown(container)).toEqual(before);
+      expect(scroller.scrollTop).toBe(60 * pitch + PAD);
+      expect(drawn).not.toHaveBeenCalled();
+      expect(height(container, "before")).toBe(56 * pitch - GAP);
+    });
+
+    it.each([
+      ['a view at the top shows what lands above', 0, (items: Item[]) => [{ n: -1 }, ...items], -1],
+      ['the first row in view going lets the rows below close up', 20 * pitch + PAD, (items: Item[]) => items.filter((i) => i.n !== 20), 21],
+    ])('%s', async (_name, top, change, firstInView) => {
+      const items = itemsOf(100);
+      const { container, getByTestId, rerender } = render(<List items={items} />);
+      const scroller = getByTestId('scroller');
+      if (top) await scrolledTo(scroller, top);
+      rerender(<List items={change(items)} />);
+      expect(scroller.scrollTop).toBe(top);
+      const rows = shown(container);
+      expect(rows[top ? 4 : 0]).toBe(firstInView);
+    });
   });
 });

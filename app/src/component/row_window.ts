@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** Rows kept on each side of the view, so a fast swipe does not outrun them. */
 const OVERSCAN = 4;
@@ -18,6 +18,8 @@ export interface RowWindow {
 interface Geometry {
   first: number;
   last: number;
+  /** The first row in view. */
+  top: number;
   pitch: number;
   gap: number;
 }
@@ -30,17 +32,47 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-const same = (a: Geometry, b: Geometry) => a.first === b.first && a.last === b.last && a.pitch === b.pitch && a.gap === b.gap;
+const same = (a: Geometry, b: Geometry) =>
+  a.first === b.first && a.last === b.last && a.top === b.top && a.pitch === b.pitch && a.gap === b.gap;
+
+const unmeasured = (count: number): Geometry => ({ first: 0, last: Math.min(count, UNMEASURED), top: 0, pitch: 0, gap: 0 });
 
 /**
- * Which of `count` equally tall rows in `container` (a flex column with a
- * gap) are on screen in its scrolling ancestor, with some to spare. The rows
+ * How far the first row in view moved when the list went from `before` to
+ * `after`; nothing when that row itself went (the rows below close up).
+ */
+function movedBy<T>(before: readonly T[], after: readonly T[], geo: Geometry): number {
+  if (geo.top >= before.length) return 0;
+  const at = after.indexOf(before[geo.top]!);
+  return at >= 0 ? at - geo.top : 0;
+}
+
+/**
+ * Which of `items`, equally tall rows in `container` (a flex column with a
+ * gap), are on screen in its scrolling ancestor, with some to spare. The rows
  * are the container's children not marked `data-spacer`. A thousand cards
  * cost as much as the dozen in view; the spacers keep the full height, so
  * scrolling and reaching the end behave as before.
+ *
+ * When rows are put in or taken out above the view of a scrolled list, the
+ * view moves with them: what the user is looking at stays where it is, and
+ * its rows (keyed by `rowKey`) are not drawn again.
  */
-export function useRowWindow(container: RefObject<HTMLElement | null>, count: number): RowWindow {
-  const [geo, setGeo] = useState<Geometry>(() => ({ first: 0, last: Math.min(count, UNMEASURED), pitch: 0, gap: 0 }));
+export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items: readonly T[]): RowWindow {
+  const count = items.length;
+  const [geo, setGeo] = useState<Geometry>(() => unmeasured(count));
+  // The list the window was last committed for, and the scroll owed for rows that moved since.
+  const committed = useRef(items);
+  const owed = useRef(0);
+
+  let shown = geo;
+  if (committed.current !== items) {
+    // Moved while drawing, so the first window committed for the new list is the right one.
+    const scroller = container.current ? scrollParentOf(container.current) : null;
+    const d = geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo) : 0;
+    owed.current = d * geo.pitch;
+    if (d !== 0) shown = { ...geo, first: Math.max(0, geo.first + d), last: Math.max(0, geo.last + d), top: Math.max(0, geo.top + d) };
+  }
 
   const measure = useCallback(() => {
     const el = container.current;
@@ -48,22 +80,31 @@ export function useRowWindow(container: RefObject<HTMLElement | null>, count: nu
     const view = scroller?.clientHeight ?? 0;
     let next: Geometry;
     if (!el || !scroller || view === 0) {
-      next = { first: 0, last: Math.min(count, UNMEASURED), pitch: 0, gap: 0 };
+      next = unmeasured(count);
     } else {
+      if (owed.current) {
+        scroller.scrollTop += owed.current;
+        owed.current = 0;
+      }
       const style = getComputedStyle(el);
       const gap = parseFloat(style.rowGap) || 0;
       const padTop = parseFloat(style.paddingTop) || 0;
       const row = [...el.children].find((c) => !(c as HTMLElement).dataset.spacer) as HTMLElement | undefined;
       const pitch = (row?.offsetHeight || FALLBACK_ROW) + gap;
       const from = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top - padTop;
-      const first = Math.min(count, Math.max(0, Math.floor(from / pitch) - OVERSCAN));
+      const top = Math.min(count, Math.max(0, Math.floor(from / pitch)));
+      const first = Math.max(0, top - OVERSCAN);
       const last = Math.min(count, Math.max(first, Math.ceil((from + view) / pitch) + OVERSCAN));
-      next = { first, last, pitch, gap };
+      next = { first, last, top, pitch, gap };
     }
     setGeo((prev) => (same(prev, next) ? prev : next));
   }, [container, count]);
 
-  useLayoutEffect(measure, [measure]);
+  // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
+  useLayoutEffect(() => {
+    committed.current = items;
+    measure();
+  }, [measure, items]);
 
   useLayoutEffect(() => {
     const el = container.current;
@@ -87,12 +128,22 @@ export function useRowWindow(container: RefObject<HTMLElement | null>, count: nu
     };
   }, [container, measure]);
 
-  const first = Math.min(geo.first, count);
-  const last = Math.min(geo.last, count);
+  const first = Math.min(shown.first, count);
+  const last = Math.min(shown.last, count);
   return {
     first,
     last,
-    before: first > 0 && geo.pitch ? first * geo.pitch - geo.gap : 0,
-    after: last < count && geo.pitch ? (count - last) * geo.pitch - geo.gap : 0,
+    before: first > 0 && shown.pitch ? first * shown.pitch - shown.gap : 0,
+    after: last < count && shown.pitch ? (count - last) * shown.pitch - shown.gap : 0,
   };
+}
+
+const keys = new WeakMap<object, number>();
+let nextKey = 0;
+
+/** A key that stays with a row's item wherever the item moves in its list. */
+export function rowKey(item: object): number {
+  let k = keys.get(item);
+  if (k === undefined) keys.set(item, (k = ++nextKey));
+  return k;
 }

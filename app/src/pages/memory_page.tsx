@@ -4,7 +4,7 @@ import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'reac
 import { CardItem } from '../component/card_item';
 import { MdiIcon } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
-import { useRowWindow } from '../component/row_window';
+import { rowKey, useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
@@ -77,7 +77,7 @@ export function MemoryRows({
 }) {
   const cards = useFind(CardController);
   const box = useRef<HTMLDivElement>(null);
-  const { first, last, before, after } = useRowWindow(box, items.length);
+  const { first, last, before, after } = useRowWindow(box, items);
   // The rows keep the same handlers while the page passes new ones each time it draws.
   const handlers = useRef({ onOpen, onDelete });
   useLayoutEffect(() => {
@@ -88,10 +88,10 @@ export function MemoryRows({
   return (
     <div className="q-memory-rows" ref={box}>
       {before > 0 ? <div data-spacer="before" aria-hidden style={{ height: before, flex: 'none' }} /> : null}
-      {items.slice(first, last).map((info, k) => (
-        // Rows are identified by their place, as the lists have always done.
+      {items.slice(first, last).map((info) => (
+        // Keyed by item: a page landing above leaves the rows in view alone.
         <MemoryRow
-          key={first + k}
+          key={rowKey(info)}
           info={info}
           beginColor={cards.beginColor(info.cardId)}
           endColor={cards.endColor(info.cardId)}
