@@ -70,7 +70,8 @@ export class DateTime {
     const digits = frac.slice(0, 6).padEnd(6, '0');
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3));
-    const wall = utcMs(year, month, day, hour, minute, second, ms);
+    // Every field is in range here, so plain arithmetic gives what Date would, without one.
+    const wall = (daysFromCivil(year, month, day) * 24 + hour) * 3_600_000 + minute * 60_000 + second * 1000 + ms;
     if (zone === undefined) return new DateTime(wall, us, false);
     return new DateTime(wall - offsetMs(zone, text), us, true);
   }
@@ -232,8 +233,21 @@ function utcMs(
   return date.getTime();
 }
 
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(utcMs(year, month + 1, 0, 0, 0, 0, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : monthDays[month - 1]!;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1–12). */
+export function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 function pad(n: number, width: number): string {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../restapi/json_reader';
 import {
@@ -185,6 +186,28 @@ describe('DateTime', () => {
     expect(d.format('yyyy-MM-dd')).toBe('2024-05-01');
     expect(d.format('yyyy-MM-dd HH:mm:ss')).toBe('2024-05-01 08:03:09');
     expect(d.format('HH:mm')).toBe('08:03');
+  });
+
+  it('reads every instant of the four-digit years as the platform does', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: new Date('0000-01-01T00:00:00Z').getTime(), max: 253402300799999 }), (ms) => {
+        const text = new Date(ms).toISOString();
+        return DateTime.parse(text).toDate().getTime() === ms && DateTime.parse(text.slice(0, -1)).toJson() === text.slice(0, -1);
+      }),
+    );
+  });
+
+  it.each([
+    ['2024-02-29T00:00:00Z', true],
+    ['2023-02-29T00:00:00Z', false],
+    ['1900-02-29T00:00:00Z', false],
+    ['2000-02-29T00:00:00Z', true],
+    ['2024-04-31T00:00:00Z', false],
+    ['2024-12-31T23:59:59Z', true],
+    ['2024-13-01T00:00:00Z', false],
+    ['2024-00-10T00:00:00Z', false],
+  ])('knows the days of the month: %s', (text, valid) => {
+    expect(DateTime.tryParse(text) !== null).toBe(valid);
   });
 
   it('orders by instant, microseconds included', () => {

@@ -45,10 +45,22 @@ function revivesWithSource(): boolean {
 // than the lossless one on a page of items with long contents, and reads numbers the same way.
 const native = revivesWithSource();
 
+const strings = /"(?:[^"\\]|\\.)*"/g;
+
+/**
+ * Whether a number is written with a fraction or an exponent. Outside strings
+ * a digit is followed by ".", "e" or "E" only in such a number.
+ */
+export function hasFractionLiteral(text: string): boolean {
+  return /\d[.eE]/.test(text) && /\d[.eE]/.test(text.replace(strings, '""'));
+}
+
 /**
  * Reads a reply body. Only the records look at the integer/fraction difference;
  * elsewhere a fraction reads like a number (but is an object: `typeof` is "object").
  */
 export function parseJson(text: string): unknown {
+  // With no fraction anywhere every number is an integer, which the plain reader gives as it is.
+  if (!hasFractionLiteral(text)) return JSON.parse(text);
   return native ? JSON.parse(text, reviveNumber as (k: string, v: unknown) => unknown) : parse(text, null, parseNumberLiteral);
 }
