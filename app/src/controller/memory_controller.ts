@@ -1,5 +1,5 @@
 import { RefreshController } from '../component/refresh_controller';
-import { Controller, RxList, find } from '../framework';
+import { Controller, RxList, afterNextFrame, find } from '../framework';
 import { DecodeError, MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
 import { isSuccessful } from './reply';
@@ -43,8 +43,18 @@ export class MemoryController extends Controller {
       // An item that cannot be read ends the page; what came before it stays.
       if (!(e instanceof DecodeError)) throw e;
     }
+    if (due.length + others.length === 0) {
+      this.update();
+      return;
+    }
+    // A page landing under a list on screen waits for a frame: reading it and
+    // drawing it then fall in different frames and scrolling does not stall.
+    if (this.memoryList.length > 0) {
+      await afterNextFrame();
+      if (this.isClosed) return;
+    }
     // One change for the page: the list draws once, not once per item.
-    if (due.length + others.length > 0) this.memoryList.value = [...due.reverse(), ...this.memoryList.value, ...others];
+    this.memoryList.value = [...due.reverse(), ...this.memoryList.value, ...others];
     this.update();
   }
 

@@ -15,3 +15,4 @@ export {
   Navigator,
 } from './react';
 export { AppLifecycle, appLifecycle, type AppLifecycleState, type LifecycleObserver } from './lifecycle';
+export { afterNextFrame } from './frames';
