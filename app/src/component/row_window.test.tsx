@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rowKey, useRowWindow } from './row_window';
+import { useRowSlots, useRowWindow } from './row_window';
 
 // happy-dom lays nothing out: give the scroller a view, the rows a height and the boxes their places.
 let view = 700;
@@ -14,9 +14,11 @@ interface Item {
 }
 const itemsOf = (count: number, from = 0): Item[] => Array.from({ length: count }, (_, k) => ({ n: from + k }));
 const drawn = vi.fn();
+const built = vi.fn();
 
 const Row = memo(function Row({ item }: { item: Item }) {
   drawn(item.n);
+  useEffect(() => built(), []);
   return (
     <div className="row" data-testid="row">
       {item.n}
@@ -27,12 +29,14 @@ const Row = memo(function Row({ item }: { item: Item }) {
 function List({ count, items = itemsOf(count ?? 0) }: { count?: number; items?: Item[] }) {
   const box = useRef<HTMLDivElement>(null);
   const { first, last, before, after } = useRowWindow(box, items);
+  const shown = items.slice(first, last);
+  const slots = useRowSlots(shown);
   return (
     <div className="scroller" style={{ overflowY: 'auto' }} data-testid="scroller">
       <div ref={box} style={{ display: 'flex', flexDirection: 'column', rowGap: `${GAP}px`, paddingTop: `${PAD}px` }}>
         {before > 0 ? <div data-spacer="before" data-testid="before" style={{ height: before }} /> : null}
-        {items.slice(first, last).map((item) => (
-          <Row key={rowKey(item)} item={item} />
+        {shown.map((item, k) => (
+          <Row key={slots[k]} item={item} />
         ))}
         {after > 0 ? <div data-spacer="after" data-testid="after" style={{ height: after }} /> : null}
       </div>
@@ -119,6 +123,18 @@ describe('the rows drawn of a long list', () => {
       expect(scroller.scrollTop).toBe(60 * pitch + PAD);
       expect(drawn).not.toHaveBeenCalled();
       expect(height(container, "before")).toBe(56 * pitch - GAP);
+    });
+
+    it('passes the rows scrolled out on to the rows scrolled in instead of building new ones', async () => {
+      const { container, getByTestId } = render(<List items={itemsOf(100)} />);
+      const scroller = getByTestId('scroller');
+      await scrolledTo(scroller, 20 * pitch + PAD);
+      built.mockClear();
+      drawn.mockClear();
+      await scrolledTo(scroller, 23 * pitch + PAD);
+      expect(shown(container)[0]).toBe(19);
+      expect(built).not.toHaveBeenCalled();
+      expect(drawn.mock.calls.map(([n]) => n).sort((a, b) => a - b)).toEqual([32, 33, 34]);
     });
 
     it.each([

@@ -138,12 +138,33 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
   };
 }
 
-const keys = new WeakMap<object, number>();
-let nextKey = 0;
-
-/** A key that stays with a row's item wherever the item moves in its list. */
-export function rowKey(item: object): number {
-  let k = keys.get(item);
-  if (k === undefined) keys.set(item, (k = ++nextKey));
-  return k;
+/**
+ * A key for each of the rows drawn: an item keeps its key while it stays
+ * drawn, wherever it moves in the list, and an item coming into view takes
+ * the key of one that left. A row scrolled in is then the row scrolled out
+ * with new content, not a new one built while the finger moves.
+ */
+export function useRowSlots(shown: readonly object[]): number[] {
+  const state = useRef({ slots: new Map<object, number>(), next: 0 });
+  const { slots } = state.current;
+  const keys: number[] = new Array<number>(shown.length);
+  const taken = new Set<number>();
+  const kept = new Map<object, number>();
+  shown.forEach((item, i) => {
+    const s = slots.get(item);
+    if (s === undefined || taken.has(s)) return;
+    keys[i] = s;
+    taken.add(s);
+    kept.set(item, s);
+  });
+  const free = [...slots.values()].filter((s) => !taken.has(s));
+  shown.forEach((item, i) => {
+    if (keys[i] !== undefined) return;
+    const s = free.pop() ?? state.current.next++;
+    keys[i] = s;
+    taken.add(s);
+    kept.set(item, s);
+  });
+  state.current.slots = kept;
+  return keys;
 }

@@ -4,7 +4,7 @@ import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'reac
 import { CardItem } from '../component/card_item';
 import { MdiIcon } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
-import { rowKey, useRowWindow } from '../component/row_window';
+import { useRowSlots, useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
@@ -16,8 +16,15 @@ import { ThemeColors } from '../theme';
 import './memory_page.css';
 
 /** A row that a swipe towards the start opens onto its one action, "删除". */
-export function DeletableRow({ onDelete, children }: { onDelete: () => void; children: ReactNode }) {
+export function DeletableRow({ onDelete, item, children }: { onDelete: () => void; item?: unknown; children: ReactNode }) {
   const slidable = useSlidableRow();
+  // A row passed on to another item does not keep the last one's action open.
+  const showing = useRef(item);
+  useLayoutEffect(() => {
+    if (showing.current === item) return;
+    showing.current = item;
+    slidable.ref.current?.close();
+  }, [item, slidable.ref]);
   return (
     <SwipeAction
       {...slidable}
@@ -56,7 +63,7 @@ const MemoryRow = memo(function MemoryRow({
   onDelete: (info: MemoryInfo) => void;
 }) {
   return (
-    <DeletableRow onDelete={() => onDelete(info)}>
+    <DeletableRow onDelete={() => onDelete(info)} item={info}>
       <CardItem memoryInfo={info} beginColor={beginColor} endColor={endColor} onTap={() => onOpen(info)} />
     </DeletableRow>
   );
@@ -78,6 +85,8 @@ export function MemoryRows({
   const cards = useFind(CardController);
   const box = useRef<HTMLDivElement>(null);
   const { first, last, before, after } = useRowWindow(box, items);
+  const shown = items.slice(first, last);
+  const slots = useRowSlots(shown);
   // The rows keep the same handlers while the page passes new ones each time it draws.
   const handlers = useRef({ onOpen, onDelete });
   useLayoutEffect(() => {
@@ -88,10 +97,11 @@ export function MemoryRows({
   return (
     <div className="q-memory-rows" ref={box}>
       {before > 0 ? <div data-spacer="before" aria-hidden style={{ height: before, flex: 'none' }} /> : null}
-      {items.slice(first, last).map((info) => (
-        // Keyed by item: a page landing above leaves the rows in view alone.
+      {shown.map((info, k) => (
+        // Rows stay with their items while in view (a page landing above leaves them alone);
+        // one scrolled out is passed on to the one scrolled in.
         <MemoryRow
-          key={rowKey(info)}
+          key={slots[k]}
           info={info}
           beginColor={cards.beginColor(info.cardId)}
           endColor={cards.endColor(info.cardId)}
