@@ -56,7 +56,7 @@ function movedBy<T>(before: readonly T[], after: readonly T[], geo: Geometry): n
  *
  * When rows are put in or taken out above the view of a scrolled list, the
  * view moves with them: what the user is looking at stays where it is, and
- * its rows (keyed by `rowKey`) are not drawn again.
+ * its rows (keyed by `useRowSlots`) are not drawn again.
  */
 export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items: readonly T[]): RowWindow {
   const count = items.length;
