@@ -7,17 +7,17 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { SwipeActionRef } from 'antd-mobile';
+import type { SwipeRowHandle } from './swipe_row';
 
 class Scope {
-  private open: RefObject<SwipeActionRef | null> | null = null;
+  private open: RefObject<SwipeRowHandle | null> | null = null;
 
-  revealed(row: RefObject<SwipeActionRef | null>): void {
+  revealed(row: RefObject<SwipeRowHandle | null>): void {
     if (this.open && this.open !== row) this.open.current?.close();
     this.open = row;
   }
 
-  closed(row: RefObject<SwipeActionRef | null>): void {
+  closed(row: RefObject<SwipeRowHandle | null>): void {
     if (this.open === row) this.open = null;
   }
 }
@@ -31,12 +31,12 @@ export function SlidableScope({ children }: { children: ReactNode }) {
 }
 
 /**
- * Props for an antd-mobile `SwipeAction` row: opening it closes the row that
+ * Props for a `SwipeRow`: opening it closes the row that
  * was open, and a tap elsewhere closes it.
  */
 export function useSlidableRow() {
   const scope = useContext(ScopeContext);
-  const ref = useRef<SwipeActionRef | null>(null);
+  const ref = useRef<SwipeRowHandle | null>(null);
   const onActionsReveal = useCallback(() => scope?.revealed(ref), [scope]);
   const onClose = useCallback(() => scope?.closed(ref), [scope]);
   return { ref, onActionsReveal, onClose, closeOnTouchOutside: true } as const;

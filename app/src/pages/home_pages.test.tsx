@@ -110,7 +110,7 @@ describe('memory list page', () => {
     await waitFor(() => expect(Nav.top?.args).toEqual({ memoryId: keep.uid }));
     act(() => void Nav.back());
     service.on('/memory/delete', ok());
-    const row = screen.getByText('删掉').closest('.adm-swipe-action') as HTMLElement;
+    const row = screen.getByText('删掉').closest('.q-swipe-row') as HTMLElement;
     fireEvent.click(within(row).getByText('删除'));
     await waitFor(() => expect(screen.queryByText('删掉')).toBeNull());
     expect(service.calls.at(-1)).toEqual({ path: '/memory/delete', body: { uid: gone.uid } });

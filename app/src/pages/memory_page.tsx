@@ -1,11 +1,11 @@
 import { mdiDelete } from '@mdi/js';
-import { SwipeAction } from 'antd-mobile';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
 import { MdiIcon } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
 import { useRowSlots, useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
+import { SwipeRow } from '../component/swipe_row';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
 import { CardController } from '../controller/card_controller';
@@ -26,25 +26,25 @@ export function DeletableRow({ onDelete, item, children }: { onDelete: () => voi
     slidable.ref.current?.close();
   }, [item, slidable.ref]);
   return (
-    <SwipeAction
+    <SwipeRow
       {...slidable}
       className="q-slide-row"
-      rightActions={[
-        {
-          key: 'delete',
-          color: '#F44336',
-          text: (
-            <span className="q-slide-action">
-              <MdiIcon path={mdiDelete} size={24} color="#FFFFFF" />
-              <span>删除</span>
-            </span>
-          ),
-          onClick: onDelete,
-        },
-      ]}
+      actions={
+        <button
+          type="button"
+          className="q-slide-action"
+          onClick={() => {
+            slidable.ref.current?.close();
+            onDelete();
+          }}
+        >
+          <MdiIcon path={mdiDelete} size={24} color="#FFFFFF" />
+          <span>删除</span>
+        </button>
+      }
     >
       {children}
-    </SwipeAction>
+    </SwipeRow>
   );
 }
 
