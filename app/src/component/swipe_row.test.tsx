@@ -102,4 +102,13 @@ describe('a swipe row', () => {
     fireEvent.pointerDown(screen.getByText('别处'), point(100, 400));
     expect(calls.close).toHaveBeenCalledOnce();
   });
+
+  it('shows its actions while the keyboard is on them', () => {
+    const { track, calls } = setup();
+    act(() => screen.getByText('删除').focus());
+    expect(track.style.transform).toBe(`translate3d(${-ACTIONS}px,0,0)`);
+    act(() => screen.getByText('删除').blur());
+    expect(track.style.transform).toBe('');
+    expect(calls.close).toHaveBeenCalledOnce();
+  });
 });

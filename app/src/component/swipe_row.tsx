@@ -159,7 +159,15 @@ export function SwipeRow({ ref, className, actions, onActionsReveal, onClose, cl
     <div ref={root} className={className ? `q-swipe-row ${className}` : 'q-swipe-row'} onPointerDown={onPointerDown} onClickCapture={onClickCapture}>
       <div ref={track} className="q-swipe-track">
         {children}
-        <div ref={side} className="q-swipe-actions" onFocus={() => settle(true)}>
+        <div
+          ref={side}
+          className="q-swipe-actions"
+          // Reached by the keyboard, the actions show while they have the focus.
+          onFocus={() => settle(true)}
+          onBlur={(e) => {
+            if (!root.current?.contains(e.relatedTarget as Node | null)) settle(false);
+          }}
+        >
           {actions}
         </div>
       </div>
