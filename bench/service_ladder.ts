@@ -19,6 +19,8 @@ import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
 const PAIRS = 5;
+/** The list against L1 is the judged ratio: more pairs, so one slow spell of the machine does not decide it. */
+const LIST_PAIRS = 9;
 const MAX_SECONDS = QUICK ? 3 : 5;
 const RATE_SECONDS = QUICK ? 4 : 8;
 const SOAK_SECONDS = QUICK ? 20 : 60;
@@ -210,8 +212,8 @@ console.log(`  using ${workers} load workers, ${CONNECTIONS} connections`);
 const results: Record<string, unknown> = { cores, workers, pageBytes: median(pageBytes), sqlMismatch };
 const rpsOf = (s: { url: string }, path: PathName) => async () => (await load(s.url, path, MAX_SECONDS)).rps;
 
-console.log(`\n  maximum throughput (req/s, ${MAX_SECONDS} s runs, median (min–max) of ${PAIRS} alternating pairs):`);
-const listL1 = await paired(PAIRS, rpsOf(A, '/memory/getByUserId'), rpsOf(L1, '/memory/getByUserId'));
+console.log(`\n  maximum throughput (req/s, ${MAX_SECONDS} s runs, median (min–max) of ${PAIRS} alternating pairs, ${LIST_PAIRS} for the list against L1):`);
+const listL1 = await paired(LIST_PAIRS, rpsOf(A, '/memory/getByUserId'), rpsOf(L1, '/memory/getByUserId'));
 const listL0 = await paired(PAIRS, rpsOf(A, '/memory/getByUserId'), rpsOf(L0, '/memory/getByUserId'));
 const l1l0: Pair[] = [];
 for (let k = 0; k < PAIRS; k++) l1l0.push({ a: listL1[k].limit, limit: listL0[k].limit });

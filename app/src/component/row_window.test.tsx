@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { memo, useEffect, useRef } from 'react';
+import { memo, Profiler, useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useRowSlots, useRowWindow } from './row_window';
 
@@ -123,6 +123,24 @@ describe('the rows drawn of a long list', () => {
       expect(scroller.scrollTop).toBe(60 * pitch + PAD);
       expect(drawn).not.toHaveBeenCalled();
       expect(height(container, "before")).toBe(56 * pitch - GAP);
+    });
+
+    it('draws the rows a page brings into view at the end in the commit that brings them', async () => {
+      const items = itemsOf(20);
+      const commits = vi.fn();
+      const list = (xs: Item[]) => (
+        <Profiler id="list" onRender={commits}>
+          <List items={xs} />
+        </Profiler>
+      );
+      const { container, getByTestId, rerender } = render(list(items));
+      const scroller = getByTestId('scroller');
+      // at the end: rows 13–19 in view
+      await scrolledTo(scroller, 20 * pitch - view + PAD);
+      commits.mockClear();
+      rerender(list([...items, ...itemsOf(20, 100)]));
+      expect(shown(container).slice(-4)).toEqual([100, 101, 102, 103]);
+      expect(commits).toHaveBeenCalledOnce();
     });
 
     it('passes the rows scrolled out on to the rows scrolled in instead of building new ones', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 
 /** Rows kept on each side of the view, so a fast swipe does not outrun them. */
 const OVERSCAN = 4;
@@ -18,6 +18,8 @@ export interface RowWindow {
 interface Geometry {
   first: number;
   last: number;
+  /** One past the last row the view reaches with its spare rows, were the list long enough. */
+  end: number;
   /** The first row in view. */
   top: number;
   pitch: number;
@@ -33,9 +35,21 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
 }
 
 const same = (a: Geometry, b: Geometry) =>
-  a.first === b.first && a.last === b.last && a.top === b.top && a.pitch === b.pitch && a.gap === b.gap;
+  a.first === b.first &&
+  a.last === b.last &&
+  a.end === b.end &&
+  a.top === b.top &&
+  a.pitch === b.pitch &&
+  a.gap === b.gap;
 
-const unmeasured = (count: number): Geometry => ({ first: 0, last: Math.min(count, UNMEASURED), top: 0, pitch: 0, gap: 0 });
+const unmeasured = (count: number): Geometry => ({
+  first: 0,
+  last: Math.min(count, UNMEASURED),
+  end: UNMEASURED,
+  top: 0,
+  pitch: 0,
+  gap: 0,
+});
 
 /**
  * How far the first row in view moved when the list went from `before` to
@@ -60,9 +74,15 @@ function movedBy<T>(before: readonly T[], after: readonly T[], geo: Geometry): n
  */
 export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items: readonly T[]): RowWindow {
   const count = items.length;
-  const [geo, setGeo] = useState<Geometry>(() => unmeasured(count));
-  // The list the window was last committed for, and the scroll owed for rows that moved since.
+  // The window last drawn or measured; a measure that finds it unchanged draws nothing again.
+  const drawn = useRef<Geometry | null>(null);
+  drawn.current ??= unmeasured(count);
+  const geo = drawn.current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The list the window was last committed for, the window drawn for a new one, and the
+  // scroll owed for rows that moved since.
   const committed = useRef(items);
+  const moved = useRef<Geometry | null>(null);
   const owed = useRef(0);
 
   let shown = geo;
@@ -71,7 +91,10 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
     const scroller = container.current ? scrollParentOf(container.current) : null;
     const d = geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo) : 0;
     owed.current = d * geo.pitch;
-    if (d !== 0) shown = { ...geo, first: Math.max(0, geo.first + d), last: Math.max(0, geo.last + d), top: Math.max(0, geo.top + d) };
+    if (d !== 0) shown = { ...geo, first: Math.max(0, geo.first + d), end: Math.max(0, geo.end + d), top: Math.max(0, geo.top + d) };
+    // Rows a longer list brings into the view are drawn in this commit, not after measuring it.
+    if (geo.pitch) shown = { ...shown, last: Math.max(shown.first, Math.min(items.length, shown.end)) };
+    moved.current = shown;
   }
 
   const measure = useCallback(() => {
@@ -94,15 +117,19 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
       const from = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top - padTop;
       const top = Math.min(count, Math.max(0, Math.floor(from / pitch)));
       const first = Math.max(0, top - OVERSCAN);
-      const last = Math.min(count, Math.max(first, Math.ceil((from + view) / pitch) + OVERSCAN));
-      next = { first, last, top, pitch, gap };
+      const end = Math.max(first, Math.ceil((from + view) / pitch) + OVERSCAN);
+      next = { first, last: Math.min(count, end), end, top, pitch, gap };
     }
-    setGeo((prev) => (same(prev, next) ? prev : next));
+    if (same(drawn.current!, next)) return;
+    drawn.current = next;
+    redraw();
   }, [container, count]);
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
   useLayoutEffect(() => {
     committed.current = items;
+    if (moved.current) drawn.current = moved.current;
+    moved.current = null;
     measure();
   }, [measure, items]);
 
