@@ -34,7 +34,7 @@ class Home {
     await this.route('/root').getByRole('button', { name, exact: true }).tap();
   }
   async steps(card: Locator): Promise<(string | null)[]> {
-    return card.locator('[data-step]').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')));
+    return card.locator('.q-card-step').evaluateAll((els) => els.map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1] ?? null));
   }
   /** Pulls the list down from near its top and lets go. */
   async pullDown(list: Locator): Promise<void> {

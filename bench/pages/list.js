@@ -17,16 +17,18 @@
   }
   const css = (v) => `rgba(${(v >>> 16) & 255}, ${(v >>> 8) & 255}, ${v & 255}, ${((v >>> 24) & 255) / 255})`;
   const two = (n) => String(n).padStart(2, '0');
-  const svg = (path, size) => {
-    const s = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-    s.setAttribute('viewBox', '0 0 24 24');
-    s.setAttribute('width', size);
-    s.setAttribute('height', size);
-    s.style.display = 'block';
-    const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
-    p.setAttribute('d', path);
-    p.setAttribute('fill', '#FFFFFF');
-    s.appendChild(p);
+  // Icons as pictures made once, as the app's cards draw them.
+  const images = new Map();
+  const icon = (path, size) => {
+    let image = images.get(path);
+    if (!image) {
+      const text = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#FFFFFF" d="${path}"/></svg>`;
+      image = `url("data:image/svg+xml,${encodeURIComponent(text)}")`;
+      images.set(path, image);
+    }
+    const s = document.createElement('span');
+    s.className = 'q-mdi-image';
+    s.style.cssText = `display:block;flex:none;width:${size}px;height:${size}px;background:no-repeat center/100% 100%;background-image:${image}`;
     return s;
   };
   const div = (cls, text) => {
@@ -42,15 +44,15 @@
     const box = div('q-card-box');
     box.style.background = `linear-gradient(to bottom right, ${css(begin)}, ${css(end)})`;
     const flower = div('q-card-flower');
-    flower.appendChild(svg(cfg.icons.flower, 50));
+    flower.appendChild(icon(cfg.icons.flower, 50));
     const text = div('q-card-text');
     text.appendChild(div('q-card-title', m.title));
     const progress = div('q-card-progress');
     const steps = document.createElement('span');
     steps.className = 'q-card-steps';
     m.review.split('.').forEach((part, i) => {
-      const icon = part === '1' ? cfg.icons.done : part === '0' ? (i === m.stage ? cfg.icons.current : cfg.icons.todo) : null;
-      if (icon) steps.appendChild(svg(icon, 20));
+      const step = part === '1' ? cfg.icons.done : part === '0' ? (i === m.stage ? cfg.icons.current : cfg.icons.todo) : null;
+      if (step) steps.appendChild(icon(step, 20));
     });
     progress.appendChild(steps);
     const d = new Date(m.createdAt);
@@ -64,7 +66,7 @@
     if (m.alert !== 0) {
       const badge = document.createElement('span');
       badge.className = 'q-card-badge';
-      badge.appendChild(svg(cfg.icons.bell, 18));
+      badge.appendChild(icon(cfg.icons.bell, 18));
       item.appendChild(badge);
     }
     item.addEventListener('click', () => {});

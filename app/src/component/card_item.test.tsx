@@ -10,7 +10,7 @@ function draw(fields: Record<string, unknown>, onTap = () => {}) {
   return container;
 }
 
-const steps = (c: HTMLElement) => [...c.querySelectorAll('[data-step]')].map((e) => e.getAttribute('data-step'));
+const steps = (c: HTMLElement) => [...c.querySelectorAll('.q-card-step')].map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1]);
 
 describe('CardItem', () => {
   it.each([

@@ -2,7 +2,7 @@ import { mdiAdjust, mdiBellOutline, mdiCheckCircle, mdiCircle, mdiFlower } from 
 import type { KeyboardEvent } from 'react';
 import type { MemoryInfo } from '../model';
 import { argb } from '../theme';
-import { MdiIcon } from './mdi_icon';
+import { MdiImage } from './mdi_icon';
 import './card_item.css';
 
 export type StepIcon = 'done' | 'current' | 'todo';
@@ -44,16 +44,14 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemPr
         style={{ background: `linear-gradient(to bottom right, ${argb(beginColor)}, ${argb(endColor)})` }}
       >
         <div className="q-card-flower">
-          <MdiIcon path={mdiFlower} size={50} color="#FFFFFF" />
+          <MdiImage path={mdiFlower} size={50} />
         </div>
         <div className="q-card-text">
           <div className="q-card-title">{memoryInfo.title}</div>
           <div className="q-card-progress">
             <span className="q-card-steps" role="img" aria-label={`复习进度 ${steps.map((s) => stepLabels[s]).join(' ')}`}>
               {steps.map((s, i) => (
-                <span key={i} data-step={s} style={{ display: 'inline-block' }}>
-                  <MdiIcon path={stepPaths[s]} size={20} color="#FFFFFF" />
-                </span>
+                <MdiImage key={i} path={stepPaths[s]} size={20} className={`q-card-step q-card-step-${s}`} />
               ))}
             </span>
             <span className="q-card-date">{memoryInfo.createdAt.formatLocal('yyyy-MM-dd')}</span>
@@ -62,7 +60,7 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemPr
       </div>
       {memoryInfo.alert !== 0 ? (
         <span className="q-card-badge" data-testid="review-due" aria-label="待复习">
-          <MdiIcon path={mdiBellOutline} size={18} color="#FFFFFF" />
+          <MdiImage path={mdiBellOutline} size={18} />
         </span>
       ) : null}
     </div>

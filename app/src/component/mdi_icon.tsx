@@ -1,3 +1,4 @@
+import './mdi_icon.css';
 import type { CSSProperties } from 'react';
 
 export interface MdiIconProps {
@@ -27,5 +28,33 @@ export function MdiIcon({ path, size = 24, color = 'currentColor', label, style,
     >
       <path d={path} fill={color} />
     </svg>
+  );
+}
+
+const images = new Map<string, string>();
+
+/** A CSS image of an icon in one colour, made once for each path and colour. */
+export function mdiImage(path: string, color: string): string {
+  const key = `${color} ${path}`;
+  let image = images.get(key);
+  if (image === undefined) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    images.set(key, image);
+  }
+  return image;
+}
+
+/**
+ * The same icon as a decorative image: one element instead of an SVG tree, drawn
+ * from a picture the browser keeps. For rows that come and go while scrolling.
+ */
+export function MdiImage({ path, size = 24, color = '#FFFFFF', className }: Omit<MdiIconProps, 'label' | 'style'>) {
+  return (
+    <span
+      aria-hidden
+      className={className ? `q-mdi-image ${className}` : 'q-mdi-image'}
+      style={{ width: size, height: size, backgroundImage: mdiImage(path, color) }}
+    />
   );
 }
