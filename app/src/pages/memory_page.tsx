@@ -1,7 +1,7 @@
 import { mdiDelete } from '@mdi/js';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
-import { MdiIcon } from '../component/mdi_icon';
+import { MdiImage } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
 import { useRowSlots, useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
@@ -38,7 +38,7 @@ export function DeletableRow({ onDelete, item, children }: { onDelete: () => voi
             onDelete();
           }}
         >
-          <MdiIcon path={mdiDelete} size={24} color="#FFFFFF" />
+          <MdiImage path={mdiDelete} size={24} />
           <span>删除</span>
         </button>
       }
