@@ -17,18 +17,22 @@
   }
   const css = (v) => `rgba(${(v >>> 16) & 255}, ${(v >>> 8) & 255}, ${v & 255}, ${((v >>> 24) & 255) / 255})`;
   const two = (n) => String(n).padStart(2, '0');
-  // Icons as pictures made once, as the app's cards draw them.
+  // Icons as pictures made once, each a rule of one sheet, as the app's cards draw them.
   const images = new Map();
+  const sheet = document.head.appendChild(document.createElement('style')).sheet;
+  sheet.insertRule('.q-mdi-image{display:block;flex:none;background-repeat:no-repeat;background-position:center;background-size:100% 100%}');
   const icon = (path, size) => {
-    let image = images.get(path);
-    if (!image) {
+    let name = images.get(path);
+    if (!name) {
+      name = `q-mdi-${images.size}`;
       const text = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#FFFFFF" d="${path}"/></svg>`;
-      image = `url("data:image/svg+xml,${encodeURIComponent(text)}")`;
-      images.set(path, image);
+      sheet.insertRule(`.${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(text)}")}`, sheet.cssRules.length);
+      images.set(path, name);
     }
     const s = document.createElement('span');
-    s.className = 'q-mdi-image';
-    s.style.cssText = `display:block;flex:none;width:${size}px;height:${size}px;background:no-repeat center/100% 100%;background-image:${image}`;
+    s.className = `q-mdi-image ${name}`;
+    s.style.width = `${size}px`;
+    s.style.height = `${size}px`;
     return s;
   };
   const div = (cls, text) => {

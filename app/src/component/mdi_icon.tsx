@@ -45,16 +45,40 @@ export function mdiImage(path: string, color: string): string {
   return image;
 }
 
+// Each picture is one rule in a sheet of our own: elements share it by class
+// instead of each carrying (and the browser parsing) the picture in its style.
+const classes = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
+
+/** The class that draws an icon's picture, its rule added on first use. */
+export function mdiImageClass(path: string, color: string): string {
+  const key = `${color} ${path}`;
+  let name = classes.get(key);
+  if (name === undefined) {
+    name = `q-mdi-${classes.size}`;
+    if (!sheet) {
+      const el = document.createElement('style');
+      el.dataset.icons = '';
+      document.head.appendChild(el);
+      sheet = el.sheet!;
+    }
+    sheet.insertRule(`.${name}{background-image:${mdiImage(path, color)}}`, sheet.cssRules.length);
+    classes.set(key, name);
+  }
+  return name;
+}
+
 /**
  * The same icon as a decorative image: one element instead of an SVG tree, drawn
  * from a picture the browser keeps. For rows that come and go while scrolling.
  */
 export function MdiImage({ path, size = 24, color = '#FFFFFF', className }: Omit<MdiIconProps, 'label' | 'style'>) {
+  const picture = mdiImageClass(path, color);
   return (
     <span
       aria-hidden
-      className={className ? `q-mdi-image ${className}` : 'q-mdi-image'}
-      style={{ width: size, height: size, backgroundImage: mdiImage(path, color) }}
+      className={className ? `q-mdi-image ${picture} ${className}` : `q-mdi-image ${picture}`}
+      style={{ width: size, height: size }}
     />
   );
 }
