@@ -195,17 +195,23 @@ for (const s of [A, L1]) {
 // add workers until L0 stops rising
 console.log('\n  load workers (L0, list):');
 let best = 0;
+let levelled = false;
 for (const w of [1, 2, 4, 6, 8, 12].filter((w) => w <= Math.max(1, loadCores - 1))) {
   workers = w;
   const rps = (await load(L0.url, '/memory/getByUserId', MAX_SECONDS)).rps;
   console.log(`    ${String(w).padStart(2)} workers: ${fmtInt(rps)} req/s`);
   if (rps < best * 1.05) {
     workers = w > 1 ? w : 1;
+    levelled = true;
     break;
   }
   best = Math.max(best, rps);
 }
 console.log(`  using ${workers} load workers, ${CONNECTIONS} connections`);
+if (!levelled) {
+  // A and L1 run at a thirtieth of L0, so only the L0 figure can be the load's.
+  console.log(`  NOTE: L0 still rose at ${workers} workers, all the cores the load has: L0 may be held by the load, so A/L0 and L1/L0 are upper bounds; A and L1 are far below it`);
+}
 
 // ---- maximum throughput, A against its limits
 
