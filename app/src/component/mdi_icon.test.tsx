@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { MdiImage, mdiImage, mdiImageClass } from './mdi_icon';
 
 describe('an icon as a picture', () => {
-  it('is made once for each path and colour, and carries both', () => {
-    const white = mdiImage(mdiFlower, '#FFFFFF');
-    expect(mdiImage(mdiFlower, '#FFFFFF')).toBe(white);
-    expect(mdiImage(mdiFlower, '#000000')).not.toBe(white);
-    expect(mdiImage(mdiCircle, '#FFFFFF')).not.toBe(white);
-    const svg = decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(white)![1]);
+  it('has a class made once for each path and colour, and carries both', () => {
+    const white = mdiImageClass(mdiFlower, '#FFFFFF');
+    expect(mdiImageClass(mdiFlower, '#FFFFFF')).toBe(white);
+    expect(mdiImageClass(mdiFlower, '#000000')).not.toBe(white);
+    expect(mdiImageClass(mdiCircle, '#FFFFFF')).not.toBe(white);
+    const svg = decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mdiImage(mdiFlower, '#FFFFFF'))![1]);
     expect(svg).toContain(`d="${mdiFlower}"`);
     expect(svg).toContain('fill="#FFFFFF"');
   });

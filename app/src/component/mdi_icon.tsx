@@ -31,18 +31,10 @@ export function MdiIcon({ path, size = 24, color = 'currentColor', label, style,
   );
 }
 
-const images = new Map<string, string>();
-
-/** A CSS image of an icon in one colour, made once for each path and colour. */
+/** A CSS image of an icon in one colour. */
 export function mdiImage(path: string, color: string): string {
-  const key = `${color} ${path}`;
-  let image = images.get(key);
-  if (image === undefined) {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
-    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
-    images.set(key, image);
-  }
-  return image;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${color}" d="${path}"/></svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
 // Each picture is one rule in a sheet of our own: elements share it by class
@@ -50,7 +42,7 @@ export function mdiImage(path: string, color: string): string {
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
 
-/** The class that draws an icon's picture, its rule added on first use. */
+/** The class that draws an icon's picture, its rule made once for each path and colour. */
 export function mdiImageClass(path: string, color: string): string {
   const key = `${color} ${path}`;
   let name = classes.get(key);
