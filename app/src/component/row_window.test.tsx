@@ -12,7 +12,8 @@ const PAD = 12;
 interface Item {
   n: number;
 }
-const itemsOf = (count: number, from = 0): Item[] => Array.from({ length: count }, (_, k) => ({ n: from + k }));
+const itemsOf = (count: number, from = 0): Item[] =>
+  Array.from({ length: count }, (_, k) => ({ n: from + k }));
 const drawn = vi.fn();
 const built = vi.fn();
 
@@ -33,7 +34,10 @@ function List({ count, items = itemsOf(count ?? 0) }: { count?: number; items?: 
   const slots = useRowSlots(shown);
   return (
     <div className="scroller" style={{ overflowY: 'auto' }} data-testid="scroller">
-      <div ref={box} style={{ display: 'flex', flexDirection: 'column', rowGap: `${GAP}px`, paddingTop: `${PAD}px` }}>
+      <div
+        ref={box}
+        style={{ display: 'flex', flexDirection: 'column', rowGap: `${GAP}px`, paddingTop: `${PAD}px` }}
+      >
         {before > 0 ? <div data-spacer="before" data-testid="before" style={{ height: before }} /> : null}
         {shown.map((item, k) => (
           <Row key={slots[k]} item={item} />
@@ -55,23 +59,35 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const scroller = this.classList.contains('scroller') ? this : (this.closest('.scroller') as HTMLElement);
     const top = this === scroller ? 0 : -scroller.scrollTop;
-    return { top, bottom: top, left: 0, right: 0, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) } as DOMRect;
+    return {
+      top,
+      bottom: top,
+      left: 0,
+      right: 0,
+      width: 0,
+      height: 0,
+      x: 0,
+      y: top,
+      toJSON: () => ({}),
+    } as DOMRect;
   });
 });
 
 afterEach(() => vi.restoreAllMocks());
 
-const shown = (c: HTMLElement) => [...c.querySelectorAll('[data-testid="row"]')].map((r) => Number(r.textContent));
-const height = (c: HTMLElement, id: string) => parseFloat((c.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.style.height ?? '0');
+const shown = (c: HTMLElement) =>
+  [...c.querySelectorAll('[data-testid="row"]')].map((r) => Number(r.textContent));
+const height = (c: HTMLElement, id: string) =>
+  parseFloat((c.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.style.height ?? '0');
 
 describe('the rows drawn of a long list', () => {
   it('are those in view and a few more, with spacers holding the height of the rest', async () => {
     const { container, getByTestId } = render(<List count={1000} />);
     const pitch = ROW + GAP;
-    // 700 px show rows 0–7; four more below
-    expect(shown(container)).toEqual(Array.from({ length: 12 }, (_, k) => k));
+    // 700 px show rows 0–7 and, scrolled a little, part of 8; four more below
+    expect(shown(container)).toEqual(Array.from({ length: 13 }, (_, k) => k));
     expect(height(container, 'before')).toBe(0);
-    expect(height(container, 'after')).toBe((1000 - 12) * pitch - GAP);
+    expect(height(container, 'after')).toBe((1000 - 13) * pitch - GAP);
 
     const scroller = getByTestId('scroller');
     scroller.scrollTop = 500 * pitch + PAD;
@@ -122,7 +138,7 @@ describe('the rows drawn of a long list', () => {
       expect(shown(container)).toEqual(before);
       expect(scroller.scrollTop).toBe(60 * pitch + PAD);
       expect(drawn).not.toHaveBeenCalled();
-      expect(height(container, "before")).toBe(56 * pitch - GAP);
+      expect(height(container, 'before')).toBe(56 * pitch - GAP);
     });
 
     it('draws the rows a page brings into view at the end in the commit that brings them', async () => {
@@ -139,7 +155,7 @@ describe('the rows drawn of a long list', () => {
       await scrolledTo(scroller, 20 * pitch - view + PAD);
       commits.mockClear();
       rerender(list([...items, ...itemsOf(20, 100)]));
-      expect(shown(container).slice(-4)).toEqual([100, 101, 102, 103]);
+      expect(shown(container).slice(-5)).toEqual([100, 101, 102, 103, 104]);
       expect(commits).toHaveBeenCalledOnce();
     });
 
@@ -152,12 +168,34 @@ describe('the rows drawn of a long list', () => {
       await scrolledTo(scroller, 23 * pitch + PAD);
       expect(shown(container)[0]).toBe(19);
       expect(built).not.toHaveBeenCalled();
-      expect(drawn.mock.calls.map(([n]) => n).sort((a, b) => a - b)).toEqual([32, 33, 34]);
+      expect(drawn.mock.calls.map(([n]) => n).sort((a, b) => a - b)).toEqual([33, 34, 35]);
+    });
+
+    it('keeps as many rows drawn while scrolling by parts of a row, down to the end, and builds none', async () => {
+      const { container, getByTestId } = render(<List items={itemsOf(100)} />);
+      const scroller = getByTestId('scroller');
+      await scrolledTo(scroller, 20 * pitch + PAD);
+      const rows = shown(container).length;
+      built.mockClear();
+      const end = 100 * pitch - GAP - view + PAD;
+      for (let top = 20 * pitch + PAD; top < end; top += 37) {
+        await scrolledTo(scroller, top);
+        expect(shown(container)).toHaveLength(rows);
+      }
+      await scrolledTo(scroller, end);
+      expect(shown(container)).toHaveLength(rows);
+      expect(shown(container).at(-1)).toBe(99);
+      expect(built).not.toHaveBeenCalled();
     });
 
     it.each([
       ['a view at the top shows what lands above', 0, (items: Item[]) => [{ n: -1 }, ...items], -1],
-      ['the first row in view going lets the rows below close up', 20 * pitch + PAD, (items: Item[]) => items.filter((i) => i.n !== 20), 21],
+      [
+        'the first row in view going lets the rows below close up',
+        20 * pitch + PAD,
+        (items: Item[]) => items.filter((i) => i.n !== 20),
+        21,
+      ],
     ])('%s', async (_name, top, change, firstInView) => {
       const items = itemsOf(100);
       const { container, getByTestId, rerender } = render(<List items={items} />);

@@ -16,14 +16,25 @@ export interface RowWindow {
 }
 
 interface Geometry {
-  first: number;
-  last: number;
-  /** One past the last row the view reaches with its spare rows, were the list long enough. */
-  end: number;
   /** The first row in view. */
   top: number;
+  /** The first row wanted drawn, and one past the last the view reaches with its spare rows, were the list long enough. */
+  start: number;
+  end: number;
   pitch: number;
   gap: number;
+}
+
+/**
+ * The rows drawn for `count` items. Away from the top their number depends only on
+ * the view, not on how far into a row it has scrolled: a window that grew and shrank
+ * by a row would build a row and throw one away every few frames. At the end of the
+ * list the window keeps its size by holding rows above, so a page landing there
+ * passes those on to the new rows instead of building them.
+ */
+function span(geo: Geometry, count: number): { first: number; last: number } {
+  const last = Math.min(count, geo.end);
+  return { first: Math.max(0, Math.min(geo.start, last - (geo.end - geo.start))), last };
 }
 
 function scrollParentOf(el: HTMLElement): HTMLElement | null {
@@ -35,21 +46,9 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
 }
 
 const same = (a: Geometry, b: Geometry) =>
-  a.first === b.first &&
-  a.last === b.last &&
-  a.end === b.end &&
-  a.top === b.top &&
-  a.pitch === b.pitch &&
-  a.gap === b.gap;
+  a.start === b.start && a.end === b.end && a.top === b.top && a.pitch === b.pitch && a.gap === b.gap;
 
-const unmeasured = (count: number): Geometry => ({
-  first: 0,
-  last: Math.min(count, UNMEASURED),
-  end: UNMEASURED,
-  top: 0,
-  pitch: 0,
-  gap: 0,
-});
+const unmeasured: Geometry = { top: 0, start: 0, end: UNMEASURED, pitch: 0, gap: 0 };
 
 /**
  * How far the first row in view moved when the list went from `before` to
@@ -76,7 +75,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
   const count = items.length;
   // The window last drawn or measured; a measure that finds it unchanged draws nothing again.
   const drawn = useRef<Geometry | null>(null);
-  drawn.current ??= unmeasured(count);
+  drawn.current ??= unmeasured;
   const geo = drawn.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The list the window was last committed for, the window drawn for a new one, and the
@@ -91,9 +90,13 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
     const scroller = container.current ? scrollParentOf(container.current) : null;
     const d = geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo) : 0;
     owed.current = d * geo.pitch;
-    if (d !== 0) shown = { ...geo, first: Math.max(0, geo.first + d), end: Math.max(0, geo.end + d), top: Math.max(0, geo.top + d) };
-    // Rows a longer list brings into the view are drawn in this commit, not after measuring it.
-    if (geo.pitch) shown = { ...shown, last: Math.max(shown.first, Math.min(items.length, shown.end)) };
+    if (d !== 0)
+      shown = {
+        ...geo,
+        start: Math.max(0, geo.start + d),
+        end: Math.max(0, geo.end + d),
+        top: Math.max(0, geo.top + d),
+      };
     moved.current = shown;
   }
 
@@ -103,7 +106,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
     const view = scroller?.clientHeight ?? 0;
     let next: Geometry;
     if (!el || !scroller || view === 0) {
-      next = unmeasured(count);
+      next = unmeasured;
     } else {
       if (owed.current) {
         scroller.scrollTop += owed.current;
@@ -114,11 +117,16 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
       const padTop = parseFloat(style.paddingTop) || 0;
       const row = [...el.children].find((c) => !(c as HTMLElement).dataset.spacer) as HTMLElement | undefined;
       const pitch = (row?.offsetHeight || FALLBACK_ROW) + gap;
-      const from = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top - padTop;
-      const top = Math.min(count, Math.max(0, Math.floor(from / pitch)));
-      const first = Math.max(0, top - OVERSCAN);
-      const end = Math.max(first, Math.ceil((from + view) / pitch) + OVERSCAN);
-      next = { first, last: Math.min(count, end), end, top, pitch, gap };
+      const offset = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top - padTop;
+      const top = Math.min(count, Math.max(0, Math.floor(offset / pitch)));
+      // A view scrolled partway into a row shows parts of one row more than it holds whole.
+      next = {
+        top,
+        start: Math.max(0, top - OVERSCAN),
+        end: top + Math.ceil(view / pitch) + 1 + OVERSCAN,
+        pitch,
+        gap,
+      };
     }
     if (same(drawn.current!, next)) return;
     drawn.current = next;
@@ -155,8 +163,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
     };
   }, [container, measure]);
 
-  const first = Math.min(shown.first, count);
-  const last = Math.min(shown.last, count);
+  const { first, last } = span(shown, count);
   return {
     first,
     last,
