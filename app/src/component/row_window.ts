@@ -84,10 +84,19 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
   const moved = useRef<Geometry | null>(null);
   const owed = useRef(0);
 
+  // Found once per container: each ancestor's computed style would bring the styles up to date.
+  const parent = useRef<{ of: HTMLElement; scroller: HTMLElement | null } | null>(null);
+  const scrollerOf = useCallback(() => {
+    const el = container.current;
+    if (!el) return null;
+    if (parent.current?.of !== el) parent.current = { of: el, scroller: scrollParentOf(el) };
+    return parent.current.scroller;
+  }, [container]);
+
   let shown = geo;
   if (committed.current !== items) {
     // Moved while drawing, so the first window committed for the new list is the right one.
-    const scroller = container.current ? scrollParentOf(container.current) : null;
+    const scroller = scrollerOf();
     const d = geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo) : 0;
     owed.current = d * geo.pitch;
     if (d !== 0)
@@ -102,7 +111,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
 
   const measure = useCallback(() => {
     const el = container.current;
-    const scroller = el ? scrollParentOf(el) : null;
+    const scroller = scrollerOf();
     const view = scroller?.clientHeight ?? 0;
     let next: Geometry;
     if (!el || !scroller || view === 0) {
@@ -131,7 +140,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
     if (same(drawn.current!, next)) return;
     drawn.current = next;
     redraw();
-  }, [container, count]);
+  }, [container, count, scrollerOf]);
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
   useLayoutEffect(() => {
@@ -142,8 +151,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
   }, [measure, items]);
 
   useLayoutEffect(() => {
-    const el = container.current;
-    const scroller = el ? scrollParentOf(el) : null;
+    const scroller = scrollerOf();
     if (!scroller) return;
     let frame = 0;
     const onScroll = () => {
@@ -161,7 +169,7 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
       ro?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [container, measure]);
+  }, [measure, scrollerOf]);
 
   const { first, last } = span(shown, count);
   return {
