@@ -16,6 +16,7 @@ const itemsOf = (count: number, from = 0): Item[] =>
   Array.from({ length: count }, (_, k) => ({ n: from + k }));
 const drawn = vi.fn();
 const built = vi.fn();
+const listDrawn = vi.fn();
 
 const Row = memo(function Row({ item }: { item: Item }) {
   drawn(item.n);
@@ -29,6 +30,7 @@ const Row = memo(function Row({ item }: { item: Item }) {
 
 function List({ count, items = itemsOf(count ?? 0) }: { count?: number; items?: Item[] }) {
   const box = useRef<HTMLDivElement>(null);
+  listDrawn();
   const { first, last, before, after } = useRowWindow(box, items);
   const shown = items.slice(first, last);
   const slots = useRowSlots(shown);
@@ -171,12 +173,13 @@ describe('the rows drawn of a long list', () => {
       expect(drawn.mock.calls.map(([n]) => n).sort((a, b) => a - b)).toEqual([33, 34, 35]);
     });
 
-    it('keeps as many rows drawn while scrolling by parts of a row, down to the end, and builds none', async () => {
+    it('keeps as many rows drawn while scrolling by parts of a row, down to the end, builds none and draws every other row or so', async () => {
       const { container, getByTestId } = render(<List items={itemsOf(100)} />);
       const scroller = getByTestId('scroller');
       await scrolledTo(scroller, 20 * pitch + PAD);
       const rows = shown(container).length;
       built.mockClear();
+      listDrawn.mockClear();
       const end = 100 * pitch - GAP - view + PAD;
       for (let top = 20 * pitch + PAD; top < end; top += 37) {
         await scrolledTo(scroller, top);
@@ -186,6 +189,8 @@ describe('the rows drawn of a long list', () => {
       expect(shown(container)).toHaveLength(rows);
       expect(shown(container).at(-1)).toBe(99);
       expect(built).not.toHaveBeenCalled();
+      // 77 rows passed
+      expect(listDrawn.mock.calls.length).toBeLessThan(45);
     });
 
     it.each([

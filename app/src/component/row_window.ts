@@ -1,7 +1,12 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 
-/** Rows kept on each side of the view, so a fast swipe does not outrun them. */
+/**
+ * Rows drawn on each side of the view, so a fast swipe does not outrun them. The
+ * window is drawn again only once the view has come within `SPARE` rows of its
+ * edge, so a swipe draws the list every other row or so, not on every row.
+ */
 const OVERSCAN = 4;
+const SPARE = 2;
 /** Rows drawn while the view has no size (a hidden tab, a test without layout). */
 const UNMEASURED = 30;
 const FALLBACK_ROW = 80;
@@ -45,8 +50,9 @@ function scrollParentOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** Whether `a` and `b` draw the same rows in the same places. */
 const same = (a: Geometry, b: Geometry) =>
-  a.start === b.start && a.end === b.end && a.top === b.top && a.pitch === b.pitch && a.gap === b.gap;
+  a.start === b.start && a.end === b.end && a.pitch === b.pitch && a.gap === b.gap;
 
 const unmeasured: Geometry = { top: 0, start: 0, end: UNMEASURED, pitch: 0, gap: 0 };
 
@@ -129,17 +135,21 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
       const offset = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top - padTop;
       const top = Math.min(count, Math.max(0, Math.floor(offset / pitch)));
       // A view scrolled partway into a row shows parts of one row more than it holds whole.
-      next = {
-        top,
-        start: Math.max(0, top - OVERSCAN),
-        end: top + Math.ceil(view / pitch) + 1 + OVERSCAN,
-        pitch,
-        gap,
-      };
+      const visible = Math.ceil(view / pitch) + 1;
+      const was = drawn.current!;
+      const held =
+        was.pitch === pitch &&
+        was.gap === gap &&
+        was.start <= Math.max(0, top - SPARE) &&
+        was.end >= top + visible + SPARE;
+      next = held
+        ? { ...was, top }
+        : { top, start: Math.max(0, top - OVERSCAN), end: top + visible + OVERSCAN, pitch, gap };
     }
-    if (same(drawn.current!, next)) return;
+    const changed = !same(drawn.current!, next);
+    // The first row in view is kept even when nothing is drawn: a page landing above is measured from it.
     drawn.current = next;
-    redraw();
+    if (changed) redraw();
   }, [container, count, scrollerOf]);
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
