@@ -1,4 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { nextDueAt, parseCycles } from '../domain/schedule';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -226,17 +227,48 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Each item's next due moment, so what falls due is found by an index. */
+const memoryNextDue: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable('memories').addColumn('next_due_at', 'bigint').execute();
+    // the due moment is the reminder time moved by a whole number of days that
+    // depends only on the method and the steps done: one update per such pair
+    const groups = (await db
+      .selectFrom('memories')
+      .select(['cycles', 'done_count'])
+      .where('finished', '=', 0)
+      .distinct()
+      .execute()) as { cycles: string; done_count: number }[];
+    for (const g of groups) {
+      const shift = nextDueAt(parseCycles(g.cycles) ?? [1], Number(g.done_count), 0);
+      if (shift === null) continue;
+      await db
+        .updateTable('memories')
+        .set({ next_due_at: sql`alert_time + ${shift}` })
+        .where('finished', '=', 0)
+        .where('cycles', '=', g.cycles)
+        .where('done_count', '=', g.done_count)
+        .execute();
+    }
+    await db.schema.createIndex('memories_due').on('memories').columns(['next_due_at', 'user_id']).execute();
+  },
+};
+
 /** Every migration, in order; a name is never reused. */
 function migrations(dialect: Dialect): [string, Migration][] {
-  return [['0001_initial', initial(dialect)]];
+  return [
+    ['0001_initial', initial(dialect)],
+    ['0002_memory_next_due', memoryNextDue],
+  ];
 }
 
 /**
  * Brings the schema up to date in one transaction. Our own bookkeeping table
  * (not an introspection of the whole database) says what already ran; on
  * PostgreSQL an advisory lock keeps instances starting together in line.
+ * `until` stops after the migration of that name (to test a later one's fill).
  */
-export async function migrate(db: Db, dialect: Dialect): Promise<void> {
+export async function migrate(db: Db, dialect: Dialect, opts: { until?: string } = {}): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') {
       await sql`select pg_advisory_xact_lock(hashtext('quorvi_migrations:' || current_schema()))`.execute(
@@ -256,6 +288,7 @@ export async function migrate(db: Db, dialect: Dialect): Promise<void> {
       if (done.has(name)) continue;
       await migration.up(trx);
       await trx.insertInto('quorvi_migrations').values({ name, applied_at: Date.now() }).execute();
+      if (name === opts.until) break;
     }
   });
 }

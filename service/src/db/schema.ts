@@ -106,6 +106,8 @@ export interface MemoriesTable {
   source_circle_id: number | null;
   created_at: number;
   updated_at: number;
+  /** when the current step falls due; null once finished (see `nextDueAt`) */
+  next_due_at: number | null;
 }
 
 export interface ReviewsTable {

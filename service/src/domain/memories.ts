@@ -4,7 +4,7 @@ import type { Database, Queryable } from '../db/database';
 import type { MemoryRow } from '../db/schema';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
-import { parseCycles, reviewState } from './schedule';
+import { nextDueAt, parseCycles, reviewState } from './schedule';
 
 /** Candy a user earns for each recorded review. */
 export const CANDY_PER_REVIEW = 20;
@@ -172,6 +172,7 @@ export async function addMemory(
       card_type: item.cardType,
       card_id: item.cardId,
       alert_time: alertTime,
+      next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime),
       first_category_id: 0,
       second_category_id: 0,
       source_circle_id: null,
@@ -224,6 +225,7 @@ export async function takeFromCircle(
         card_type: take.cardType,
         card_id: take.cardId,
         alert_time: alertTime,
+        next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime),
         first_category_id: shared.first_category_id,
         second_category_id: shared.second_category_id,
         source_circle_id: shared.id,
@@ -288,7 +290,13 @@ export async function reviewMemory(
     const finished = done >= days.length ? 1 : 0;
     const res = await trx
       .updateTable('memories')
-      .set({ done_count: done, finished, finished_at: finished ? now : null, updated_at: now })
+      .set({
+        done_count: done,
+        finished,
+        finished_at: finished ? now : null,
+        updated_at: now,
+        next_due_at: nextDueAt(days, done, row.alert_time),
+      })
       .where('id', '=', uid)
       .where('done_count', '=', row.done_count)
       .executeTakeFirst();

@@ -43,6 +43,15 @@ export function dueAt(alertTime: number, day: number): number {
   return alertTime + (day - 1) * DAY;
 }
 
+/**
+ * When the item's current step falls due, null once every step is done. Every
+ * write of an item keeps `memories.next_due_at` equal to this, so the reminder
+ * runner finds what falls due by an index instead of reading every item.
+ */
+export function nextDueAt(days: readonly number[], done: number, alertTime: number): number | null {
+  return done >= days.length ? null : dueAt(alertTime, days[done]);
+}
+
 const flagTexts = new Map<number, string>();
 
 /** "1.1.0.0.0" for 2 of 5 steps done. */
