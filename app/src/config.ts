@@ -2,6 +2,8 @@
  * Build settings: the one place the app reads them. The identity and signing
  * key come from the build environment and are shared with the service.
  */
+import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol/constants';
+
 const env = import.meta.env;
 
 function loc(): Location | null {
@@ -16,10 +18,12 @@ function text(value: unknown, fallback: string): string {
 export const serviceScheme = text(env.VITE_QUORVI_SCHEME, (loc()?.protocol ?? 'https:').replace(':', ''));
 /** Host of the service; by default the host that served the app. */
 export const serviceHost = text(env.VITE_QUORVI_HOST, loc()?.hostname || '127.0.0.1');
-/** Port of the main endpoint; by default the port the app was served from, else 9090. */
-export const servicePort = Number(text(env.VITE_QUORVI_PORT, loc()?.port || '9090'));
-/** The document endpoint listens nine ports above the main one unless told otherwise. */
-export const documentPort = Number(text(env.VITE_QUORVI_DOC_PORT, String(servicePort + 9)));
+/** Port of the main endpoint; by default the port the app was served from, else the service's default. */
+export const servicePort = Number(text(env.VITE_QUORVI_PORT, loc()?.port || String(DEFAULT_MAIN_PORT)));
+/** The document endpoint keeps the default distance from the main one unless told otherwise. */
+export const documentPort = Number(
+  text(env.VITE_QUORVI_DOC_PORT, String(servicePort + (DEFAULT_DOC_PORT - DEFAULT_MAIN_PORT))),
+);
 
 export const serviceBaseUrl = `${serviceScheme}://${serviceHost}:${servicePort}/v1`;
 export const documentBaseUrl = `${serviceScheme}://${serviceHost}:${documentPort}/v1`;

@@ -57,8 +57,6 @@ export interface InsertOp {
   attributes?: Attributes;
 }
 
-export const WORD_SEPARATOR = '||';
-
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -1,3 +1,4 @@
+export * from './constants';
 export * from './records';
 export * from './requests';
 export * from './paths';

@@ -1,6 +1,7 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import * as R from './records';
 import * as Q from './requests';
+import { LIMITS } from './constants';
 
 /**
  * Every path of the main endpoint ("/v1" + path, POST, JSON) and of the
@@ -56,14 +57,14 @@ export const MAIN_PATHS = {
     body: Q.UploadBody,
     data: Type.String(),
     session: true,
-    bodyLimit: Math.ceil((Q.LIMITS.pictureMaxBytes * 4) / 3) + 4 * KB,
+    bodyLimit: Math.ceil((LIMITS.pictureMaxBytes * 4) / 3) + 4 * KB,
   },
   '/memory/add': {
     body: Q.MemoryAddBody,
     data: R.MemoryInfoRecord,
     session: true,
     // content may be Chinese: up to 3 bytes a character, escaped quotes besides
-    bodyLimit: Q.LIMITS.contentMaxChars * 4 + 4 * KB,
+    bodyLimit: LIMITS.contentMaxChars * 4 + 4 * KB,
   },
   '/firstCategory/query': { data: Type.Array(R.FirstCategoryRecord), session: true, bodyLimit: small },
   '/secondCategory/query': { data: Type.Array(R.SecondCategoryRecord), session: true, bodyLimit: small },
@@ -100,13 +101,22 @@ export const DOCUMENT_PATHS = {
 
 export type DocumentPath = keyof typeof DOCUMENT_PATHS;
 
-export const API_BASE = '/v1';
-export const DEFAULT_MAIN_PORT = 9090;
-export const DEFAULT_DOC_PORT = 9099;
+type Contracts = typeof MAIN_PATHS & typeof DOCUMENT_PATHS;
+export type AnyPath = MainPath | DocumentPath;
 
-/** Request headers. */
-export const HEADERS = {
-  access: 'access',
-  refresh: 'refresh',
-  version: 'version',
-} as const;
+/** The request body a path's schema accepts; `undefined` where the path reads none. */
+export type RequestOf<P extends AnyPath> = P extends AnyPath
+  ? Contracts[P] extends { body: infer B extends TSchema }
+    ? Static<B>
+    : undefined
+  : never;
+
+/** The arguments after the path: the body where the path reads one, else nothing. */
+export type BodyArgs<P extends AnyPath> = P extends AnyPath
+  ? RequestOf<P> extends undefined
+    ? []
+    : [body: RequestOf<P>]
+  : never;
+
+/** The `data` of a successful reply of a path. */
+export type ReplyDataOf<P extends AnyPath> = P extends AnyPath ? Static<Contracts[P]['data']> : never;

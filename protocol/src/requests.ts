@@ -1,23 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-
-/** Limits both sides agree on. */
-export const LIMITS = {
-  titleMaxChars: 15,
-  feedbackMaxChars: 500,
-  contentMaxChars: 200_000,
-  pageSizeMax: 1000,
-  pageNumMax: 1_000_000,
-  /** decoded JPEG bytes */
-  pictureMaxBytes: 8 * 1024 * 1024,
-  pictureMaxPixels: 40_000_000,
-  pictureMaxSide: 12_000,
-} as const;
-
-/** The body key of "/upload/upload": standard Base64 (with padding) of a JPEG. */
-export const UPLOAD_PICTURE_KEY = 'picture';
-
-/** Mainland mobile numbers. */
-export const PHONE_PATTERN = '^1[3-9]\\d{9}$';
+import { LIMITS, UPLOAD_PICTURE_KEY } from './constants';
 
 // Ids are 32-bit so that no database ever sees an out-of-range value.
 const Id = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol';
 import { ensureIdentity } from './identity';
 
 export type SmsSenderKind = 'console' | 'outbox' | 'webhook';
@@ -131,8 +132,8 @@ export function loadSettings(
   const appDistRaw = env.QUORVI_APP_DIST;
   const settings: Settings = {
     host: env.QUORVI_HOST || '127.0.0.1',
-    port: port('QUORVI_PORT', env.QUORVI_PORT, 9090),
-    docPort: port('QUORVI_DOC_PORT', env.QUORVI_DOC_PORT, 9099),
+    port: port('QUORVI_PORT', env.QUORVI_PORT, DEFAULT_MAIN_PORT),
+    docPort: port('QUORVI_DOC_PORT', env.QUORVI_DOC_PORT, DEFAULT_DOC_PORT),
     dataDir,
     databaseUrl: env.QUORVI_DATABASE_URL || undefined,
     sqlitePath: join(dataDir, 'quorvi.db'),

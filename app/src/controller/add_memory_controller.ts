@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { LIMITS } from '@quorvi/protocol/constants';
 import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
 import { encodeContent, isPlainObject, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
@@ -17,7 +18,7 @@ import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
 export const ALERT_TIME_UNSET = '选择提醒时间';
-export const TITLE_MAX_LENGTH = 15;
+export const TITLE_MAX_LENGTH = LIMITS.titleMaxChars;
 /** The keyboard counts as up once it covers more than this much of the screen. */
 const KEYBOARD_THRESHOLD = 100;
 

@@ -1,3 +1,4 @@
+import type { DocumentPath } from '@quorvi/protocol';
 import { Controller, Rx } from '../framework';
 import { DioApi } from '../restapi';
 
@@ -6,7 +7,7 @@ export abstract class DocumentController extends Controller {
   /** The Markdown source; empty until fetched. */
   readonly document = new Rx('');
 
-  protected abstract readonly path: string;
+  protected abstract readonly path: DocumentPath;
   protected abstract readonly version: string;
 
   override onInit(): void {

@@ -1,3 +1,4 @@
+import { PHONE_PATTERN } from '@quorvi/protocol/constants';
 import { lazy } from 'react';
 import { Controller, Nav, Rx } from '../framework';
 import { UserInfo } from '../model';
@@ -8,7 +9,7 @@ import { findPrivacy } from './privacy_controller';
 
 export const CODE_READY = '获取验证码';
 const COUNTDOWN_SECONDS = 60;
-const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
 const INPUT_CHAR = /[0-9+\-*/().]/;
 
 export const PHONE_MAX_LENGTH = 11;
@@ -23,7 +24,7 @@ export function keepInput(text: string, maxLength: number): string {
 }
 
 export function isMobileNumber(text: string): boolean {
-  return PHONE_PATTERN.test(text);
+  return MOBILE_NUMBER.test(text);
 }
 
 // The consent page pulls in the Markdown renderer: load it only when it is shown.

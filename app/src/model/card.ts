@@ -1,3 +1,4 @@
+import type { CardData, CardTypeData } from '@quorvi/protocol';
 import { JsonFields, type Fields } from './json_kinds';
 
 /** A card style: the two ends of its gradient. */
@@ -27,7 +28,7 @@ export class Card {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): CardData {
     return { uid: this.uid, cardType: this.cardType, colorBegin: this.colorBegin, colorEnd: this.colorEnd };
   }
 }
@@ -56,7 +57,7 @@ export class CardType {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): CardTypeData {
     return { uid: this.uid, name: this.name, desc: this.desc, isDefault: this.isDefault };
   }
 }

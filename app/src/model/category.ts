@@ -1,3 +1,4 @@
+import type { FirstCategoryData, SecondCategoryData } from '@quorvi/protocol';
 import { JsonFields, type Fields } from './json_kinds';
 
 export class FirstCategory {
@@ -14,7 +15,7 @@ export class FirstCategory {
     return new FirstCategory({ uid: r.integer('uid'), name: r.text('name') });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): FirstCategoryData {
     return { uid: this.uid, name: this.name };
   }
 }
@@ -40,7 +41,7 @@ export class SecondCategory {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): SecondCategoryData {
     return { uid: this.uid, firstCategoryId: this.firstCategoryId, name: this.name };
   }
 }

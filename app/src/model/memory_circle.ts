@@ -1,3 +1,4 @@
+import type { MemoryCircleData } from '@quorvi/protocol';
 import { JsonFields, type Fields } from './json_kinds';
 
 /** One shared item of the memory circle. */
@@ -45,7 +46,7 @@ export class MemoryCircle {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): MemoryCircleData {
     return {
       uid: this.uid,
       userId: this.userId,

@@ -1,3 +1,4 @@
+import type { MemoryInfoData } from '@quorvi/protocol';
 import type { DateTime } from './date_time';
 import { JsonFields, type Fields } from './json_kinds';
 
@@ -64,7 +65,7 @@ export class MemoryInfo {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): MemoryInfoData {
     return {
       uid: this.uid,
       title: this.title,

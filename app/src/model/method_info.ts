@@ -1,3 +1,4 @@
+import type { MethodInfoData } from '@quorvi/protocol';
 import { JsonFields, type Fields } from './json_kinds';
 
 /** A memory method: a review schedule. */
@@ -28,7 +29,7 @@ export class MethodInfo {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): MethodInfoData {
     return {
       uid: this.uid,
       method: this.method,

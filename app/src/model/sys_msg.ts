@@ -1,3 +1,4 @@
+import type { SysMsgData } from '@quorvi/protocol';
 import type { DateTime } from './date_time';
 import { JsonFields, type Fields } from './json_kinds';
 
@@ -36,7 +37,7 @@ export class SysMsg {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): SysMsgData {
     return {
       uid: this.uid,
       userId: this.userId,

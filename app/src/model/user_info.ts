@@ -1,3 +1,4 @@
+import type { UserInfoData } from '@quorvi/protocol';
 import { JsonFields, type Fields } from './json_kinds';
 
 /** The signed-in user's profile and counters. */
@@ -55,7 +56,7 @@ export class UserInfo {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): UserInfoData {
     return {
       uid: this.uid,
       userId: this.userId,

@@ -53,11 +53,11 @@ export function accountWorld(opts: { prefs?: Record<string, number | boolean | s
 
   let answer: Answer = () => null;
   const posts: Array<{ path: string; body: Record<string, unknown> | undefined }> = [];
-  vi.spyOn(RestApi, 'post').mockImplementation(async (path, data) => {
+  vi.spyOn(RestApi, 'post').mockImplementation((async (path: string, data?: unknown) => {
     const body = data as Record<string, unknown> | undefined;
     posts.push({ path, body });
     return answer(path, body);
-  });
+  }) as typeof RestApi.post);
 
   let docAnswer: Answer = () => null;
   const docPosts: Array<{ path: string; body: Record<string, unknown> | undefined; client: number }> = [];
@@ -65,11 +65,11 @@ export function accountWorld(opts: { prefs?: Record<string, number | boolean | s
   vi.spyOn(DioApi, 'init').mockImplementation(() => {
     clients++;
   });
-  vi.spyOn(DioApi, 'post').mockImplementation(async (path, data) => {
+  vi.spyOn(DioApi, 'post').mockImplementation((async (path: string, data?: unknown) => {
     const body = data as Record<string, unknown> | undefined;
     docPosts.push({ path, body, client: clients });
     return docAnswer(path, body);
-  });
+  }) as typeof DioApi.post);
 
   Nav.clear();
   registry.reset();

@@ -6,11 +6,12 @@ import { UserinfoController } from '../controller/userinfo_controller';
 import { Nav, Navigator, registry } from '../framework';
 import { UserInfo } from '../model';
 import { RestApi, type Reply } from '../restapi';
+import { mockedPost } from '../testing/post_mock';
 import { FeedbackPage } from './feedback_page';
 
 vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
 vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
-const post = vi.mocked(RestApi.post);
+const post = mockedPost(RestApi.post);
 const toast = vi.mocked(showToast);
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 import { mdiCheck } from '@mdi/js';
+import { LIMITS } from '@quorvi/protocol/constants';
 import { BasePage } from '../component/base_page';
 import { BackButton, IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
@@ -34,7 +35,7 @@ export function FeedbackPage() {
             value={text}
             onChange={(e) => (controller.contentController.value = e.target.value)}
             placeholder="如果您有好的建议，请您反馈给我们!"
-            maxLength={500}
+            maxLength={LIMITS.feedbackMaxChars}
             style={{
               display: 'block',
               width: '100%',

@@ -4,10 +4,11 @@ import { UserinfoController } from '../controller/userinfo_controller';
 import { Nav, Navigator, registry } from '../framework';
 import { UserInfo } from '../model';
 import { RestApi, type Reply } from '../restapi';
+import { mockedPost } from '../testing/post_mock';
 import { MinePage } from './mine_page';
 
 vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
-const post = vi.mocked(RestApi.post);
+const post = mockedPost(RestApi.post);
 
 const profile = (over: Partial<UserInfo> = {}) =>
   new UserInfo({ ...UserInfo.empty(), uid: 42, nickName: '小明', candy: 7, addedMemory: 3, finishedMemory: 1, ...over });

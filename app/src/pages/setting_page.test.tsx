@@ -6,11 +6,12 @@ import { Controller, Nav, Navigator, registry, useFind } from '../framework';
 import { UserInfo } from '../model';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApi, type Reply } from '../restapi';
+import { mockedPost } from '../testing/post_mock';
 import { SettingPage } from './setting_page';
 
 vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
 
-const post = vi.mocked(RestApi.post);
+const post = mockedPost(RestApi.post);
 const clearToken = vi.mocked(RestApi.clearToken);
 
 function Named({ name }: { name: string }) {

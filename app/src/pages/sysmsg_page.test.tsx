@@ -5,11 +5,12 @@ import { UserinfoController } from '../controller/userinfo_controller';
 import { Nav, Navigator, registry } from '../framework';
 import { UserInfo } from '../model';
 import { RestApi, type Reply } from '../restapi';
+import { mockedPost } from '../testing/post_mock';
 import { SysmsgDetailPage } from './sysmsg_detail_page';
 import { SysmsgPage } from './sysmsg_page';
 
 vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
-const post = vi.mocked(RestApi.post);
+const post = mockedPost(RestApi.post);
 
 function msg(uid: number, readStatus: number, title = `标题${uid}`) {
   return {

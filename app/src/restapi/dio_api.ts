@@ -1,3 +1,4 @@
+import type { BodyArgs, DocumentPath, ReplyDataOf } from '@quorvi/protocol';
 import { documentBaseUrl } from '../config';
 import { HttpClient, HttpError } from './http_client';
 import type { Reply } from './rest_api';
@@ -18,12 +19,17 @@ export class DioApi {
   }
 
   /** The decoded reply body, or null (and a log line) when the exchange failed. */
-  static async post(path: string, data?: object): Promise<Reply | null> {
+  static async post<P extends DocumentPath>(
+    path: P,
+    ...data: BodyArgs<P>
+  ): Promise<Reply<ReplyDataOf<P>> | null> {
     if (!DioApi.dio) throw new Error('DioApi.post before DioApi.init');
     try {
-      const res = await DioApi.dio.post(path, data);
+      const res = await DioApi.dio.post(path, data[0]);
       const body = res.data;
-      return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Reply) : null;
+      return typeof body === 'object' && body !== null && !Array.isArray(body)
+        ? (body as Reply<ReplyDataOf<P>>)
+        : null;
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       console.log(e.message);

@@ -7,6 +7,9 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApi, RestApiImplement, type RestApiSettings } from './rest_api';
 import { json, startServer, type SeenRequest } from './test_server';
 
+/** The client's own call, under `RestApi.post`, which takes any path and body. */
+const post = (path: string, data?: object) => RestApi.restApiImplement.post(path, data);
+
 /** Records which hooks ran. */
 class Recording extends ErrorProcess {
   calls: string[] = [];
@@ -122,8 +125,8 @@ describe('RestApi against a loopback service', () => {
   it('puts access on every request, and version from the second one on, on the refresh client too', async () => {
     await start();
     service.state.access = 'a9'; // makes the second call refresh
-    await RestApi.post('/echo', { a: 1 });
-    await RestApi.post('/user/get');
+    await post('/echo', { a: 1 });
+    await post('/user/get');
     const [first, second, refresh, repeat] = server.seen;
     expect(paths()).toEqual(['/echo', '/user/get', '/refresh/refresh', '/user/get']);
     expect(first.headers).toMatchObject({ access: 'a0', 'content-type': 'application/json' });
@@ -141,21 +144,21 @@ describe('RestApi against a loopback service', () => {
     creds.values.clear();
     await start();
     expect(RestApi.isLogin()).toBe(false);
-    await RestApi.post('/echo');
+    await post('/echo');
     expect(server.seen[0].headers.access).toBe('');
   });
 
   it('keeps the tokens of a sign-in reply, and only of a sign-in reply', async () => {
     await start();
-    const reply = await RestApi.post('/echo');
+    const reply = await post('/echo');
     expect(reply).toEqual({ status: 'successful', data: 7, access: 'X', refresh: 'Y' });
     expect(RestApi.restApiImplement._token).toBe('a0');
 
-    expect(await RestApi.post('/login/login', { type: 'sms' })).toMatchObject({ status: 'successful' });
+    expect(await post('/login/login', { type: 'sms' })).toMatchObject({ status: 'successful' });
     const api = RestApi.restApiImplement;
     expect([api._token, api._token2]).toEqual(['A1', 'R1']);
     await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'A1', token2: 'R1' }));
-    await RestApi.post('/echo');
+    await post('/echo');
     expect(server.seen.at(-1)!.headers.access).toBe('A1');
   });
 
@@ -163,7 +166,7 @@ describe('RestApi against a loopback service', () => {
     service.state.access = 'a-other';
     service.state.refresh = 'r0';
     await start();
-    const reply = await RestApi.post('/user/get', { uid: 1 });
+    const reply = await post('/user/get', { uid: 1 });
     expect(reply).toEqual({ status: 'successful', data: { access: 'a1' } });
     expect(JSON.parse(server.seen[2].body)).toEqual({ uid: 1 });
     await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'a1', token2: 'r1' }));
@@ -177,7 +180,7 @@ describe('RestApi against a loopback service', () => {
     service.state.refresh = 'r-other';
     await start(new CustomErrorProcess());
 
-    expect(await RestApi.post('/user/get')).toBeNull();
+    expect(await post('/user/get')).toBeNull();
     expect(Nav.stack.map((e) => e.name)).toEqual(['/wechatLogin']);
     expect(paths()).toEqual(['/user/get', '/refresh/refresh']);
     // The stale session stays until the next sign-in replaces it.
@@ -188,7 +191,7 @@ describe('RestApi against a loopback service', () => {
     service.state.access = 'a-other';
     service.state.gate = 3;
     await start();
-    const replies = await Promise.all([1, 2, 3].map((uid) => RestApi.post('/user/get', { uid })));
+    const replies = await Promise.all([1, 2, 3].map((uid) => post('/user/get', { uid })));
 
     expect(replies.map((r) => (r?.data as { access: string }).access).sort()).toEqual(['a1', 'a2', 'a3']);
     expect(paths()).toEqual([
@@ -202,19 +205,19 @@ describe('RestApi against a loopback service', () => {
   it('ends with null, without a second refresh, when the repeated request fails again', async () => {
     const hooks = new Recording();
     await start(hooks);
-    expect(await RestApi.post('/always401')).toBeNull();
+    expect(await post('/always401')).toBeNull();
     expect(paths()).toEqual(['/always401', '/refresh/refresh', '/always401']);
     expect(hooks.calls).toEqual([]);
     // The error queue is free again.
-    expect(await RestApi.post('/user/get')).toMatchObject({ status: 'successful' });
+    expect(await post('/user/get')).toMatchObject({ status: 'successful' });
   });
 
   it('logs "custom 404" and "custom 505" and yields null', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await start(new CustomErrorProcess());
-    expect(await RestApi.post('/missing')).toBeNull();
+    expect(await post('/missing')).toBeNull();
     expect(log).toHaveBeenLastCalledWith('custom 404');
-    expect(await RestApi.post('/broken')).toBeNull();
+    expect(await post('/broken')).toBeNull();
     expect(log).toHaveBeenLastCalledWith('custom 505');
   });
 
@@ -227,7 +230,7 @@ describe('RestApi against a loopback service', () => {
   it.each(failures)('yields null for %s', async (_what, path, calls) => {
     const hooks = new Recording();
     await start(hooks);
-    expect(await RestApi.post(path)).toBeNull();
+    expect(await post(path)).toBeNull();
     expect(hooks.calls).toEqual(calls);
   });
 
@@ -235,7 +238,7 @@ describe('RestApi against a loopback service', () => {
     const hooks = new Recording();
     await server.close();
     await start(hooks);
-    expect(await RestApi.post('/echo')).toBeNull();
+    expect(await post('/echo')).toBeNull();
     expect(hooks.calls).toEqual(['connection']);
     server = await startServer(() => {});
   });

@@ -1,13 +1,18 @@
+import type { BodyArgs, MainPath, ReplyDataOf } from '@quorvi/protocol';
 import { serviceBaseUrl } from '../config';
 import { ErrorProcess } from '../error_process';
 import { credentialStore } from '../platform/credential_store';
 import { preferences } from '../platform/preferences';
 import { HttpClient, HttpError, HttpResponse, type HttpClientOptions, type HttpRequest } from './http_client';
 
-/** A reply body of the service: the envelope, and on sign-in and refresh the two tokens. */
-export interface Reply {
+/**
+ * A reply body of the service: the envelope, and on sign-in and refresh the two
+ * tokens. `data` is shaped as the path's contract promises; the records still
+ * check every kind when they read it.
+ */
+export interface Reply<D = unknown> {
   status?: unknown;
-  data?: unknown;
+  data?: D;
   [key: string]: unknown;
 }
 
@@ -276,9 +281,12 @@ export class RestApi {
     );
   }
 
-  /** The decoded reply body, or null when the exchange failed; never throws for a failed exchange. */
-  static post(path: string, data?: object): Promise<Reply | null> {
-    return RestApi.restApiImplement.post(path, data);
+  /**
+   * The decoded reply body, or null when the exchange failed; never throws for a
+   * failed exchange. The body is the one the path's schema accepts.
+   */
+  static post<P extends MainPath>(path: P, ...body: BodyArgs<P>): Promise<Reply<ReplyDataOf<P>> | null> {
+    return RestApi.restApiImplement.post(path, body[0]) as Promise<Reply<ReplyDataOf<P>> | null>;
   }
 
   static isLogin(): boolean {

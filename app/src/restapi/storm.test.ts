@@ -8,6 +8,9 @@ import { MemoryCredentialStore, setCredentialStore } from '../platform/credentia
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApi, RestApiImplement } from './rest_api';
 
+/** The client's own call, under `RestApi.post`, which takes any path and body. */
+const post = (path: string, data?: object) => RestApi.restApiImplement.post(path, data);
+
 /** The parts of the real service this test drives (loaded at run time: the app does not build against it). */
 interface RunningService {
   url: string;
@@ -106,7 +109,7 @@ describe('the client in a storm of 401s from the real service', () => {
 
   /** Twenty calls at once, each marked; every one must end. */
   async function storm() {
-    const calls = Array.from({ length: STORM }, (_, i) => RestApi.post('/user/get', { uid, n: `call-${i}` }));
+    const calls = Array.from({ length: STORM }, (_, i) => post('/user/get', { uid, n: `call-${i}` }));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const hang = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('a caller never ended')), HANG_MS);
@@ -127,7 +130,7 @@ describe('the client in a storm of 401s from the real service', () => {
   /** The session still works, in the client and on the service. */
   async function stillSignedIn() {
     expect(RestApi.isLogin()).toBe(true);
-    expect((await RestApi.post('/user/get', { uid }))?.status).toBe('successful');
+    expect((await post('/user/get', { uid }))?.status).toBe('successful');
     await vi.waitFor(() => expect(creds.values.get('token2')).toBe(RestApi.restApiImplement._token2));
     const row = await service.deps.database.db
       .selectFrom('sessions')

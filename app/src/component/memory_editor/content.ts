@@ -1,3 +1,4 @@
+import { WORD_SEPARATOR } from '@quorvi/protocol/constants';
 import Delta, { type Op } from 'quill-delta';
 
 /** Formats of a piece of text or of a line, under the keys the stored content uses. */
@@ -143,8 +144,7 @@ export function markUploaded(picture: Embed, url: string): void {
   picture.source_type = 'url';
 }
 
-/** The separator between the parts of a word card's `source`. */
-export const WORD_SEPARATOR = '||';
+export { WORD_SEPARATOR };
 
 /**
  * The first part of every embed whose `source` text splits into exactly three
