@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { STATUS, type UserInfoData } from '@quorvi/protocol';
 import type { Database, Queryable } from '../db/database';
 import type { PictureStore } from '../pictures/store';
+import { releasePictures } from './pictures';
 import { Refusal } from './refusal';
 import { welcomeItemFor } from './welcome';
 
@@ -140,28 +141,25 @@ export async function deleteAccount(
   userId: number,
 ): Promise<void> {
   const shas = await database.tx(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select(['id', 'phone'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    // locked first: an upload of this user now waits for the deletion (and then finds no
+    // user), so the list below names every picture the account ever held
+    let query = trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId);
+    if (database.dialect === 'postgres') query = query.forUpdate();
+    const user = await query.executeTakeFirst();
     if (!user) throw new Refusal(STATUS.notFound, '账号不存在');
-    const owned = await trx.selectFrom('pictures').select('sha256').where('user_id', '=', userId).execute();
     if (user.phone) {
       await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('sms_failures').where('phone', '=', user.phone).execute();
     }
-    // sessions, tokens, items, reviews, messages, pictures, push tokens, feedback and
+    const owned = await trx
+      .deleteFrom('pictures')
+      .where('user_id', '=', userId)
+      .returning('sha256')
+      .execute();
+    // sessions, tokens, items, reviews, messages, push tokens, feedback and
     // shared items go with the user (foreign keys cascade)
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     return owned.map((p) => p.sha256);
   });
-  for (const sha of shas) {
-    const still = await database.db
-      .selectFrom('pictures')
-      .select('id')
-      .where('sha256', '=', sha)
-      .executeTakeFirst();
-    if (!still) await pictures.remove(sha);
-  }
+  await releasePictures(database, pictures, shas);
 }

@@ -129,3 +129,72 @@ describe.each(DIALECTS)('picture uploads on %s', (dialect) => {
     expect(replies.map((r) => r.body.status)).toEqual(Array(4).fill('successful'));
   });
 });
+
+describe.each(DIALECTS)('picture files shared by content on %s', (dialect) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await makeService(dialect);
+  });
+  afterAll(() => s.close());
+  let phone = 13900000000;
+  const served = async (url: string) =>
+    (await s.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
+
+  it('an upload of bytes another account holds survives that account’s deletion at the same moment', async () => {
+    const inner = s.deps.pictures;
+    const a = await mintUser(s, String(phone++));
+    const b = await mintUser(s, String(phone++));
+    const picture = b64(variant(SAMPLE_JPEG, 40));
+    expect((await s.as(a, '/upload/upload', { picture })).body.status).toBe('successful');
+    // B's upload pauses right after the file step, until the deletion removes something (or a while)
+    let entered!: () => void;
+    const putEntered = new Promise<void>((r) => (entered = r));
+    let removed!: () => void;
+    const removal = new Promise<void>((r) => (removed = r));
+    s.deps.pictures = {
+      open: (sha) => inner.open(sha),
+      async put(sha, bytes) {
+        await inner.put(sha, bytes);
+        entered();
+        await Promise.race([removal, new Promise((r) => setTimeout(r, 300))]);
+      },
+      async remove(sha) {
+        await inner.remove(sha);
+        removed();
+      },
+    };
+    try {
+      const upload = s.as(b, '/upload/upload', { picture });
+      await putEntered;
+      const deletion = await s.as(a, '/logout/destory', { uid: a.uid });
+      const stored = await upload;
+      expect([deletion.body.status, stored.body.status]).toEqual(['successful', 'successful']);
+      expect(await served(stored.body.data)).toBe(200);
+    } finally {
+      s.deps.pictures = inner;
+    }
+  });
+
+  it('no picture outlives its account, whatever was uploaded while the account was being deleted', async () => {
+    const urls: string[] = [];
+    for (let round = 0; round < 8; round++) {
+      const a = await mintUser(s, String(phone++));
+      const uploads = (from: number) =>
+        [0, 1, 2].map((k) =>
+          s.as(a, '/upload/upload', { picture: b64(variant(SAMPLE_JPEG, 50 + from + k + round * 6)) }),
+        );
+      const replies = await Promise.all([
+        ...uploads(0),
+        s.as(a, '/logout/destory', { uid: a.uid }),
+        ...uploads(3),
+      ]);
+      for (const r of replies) {
+        expect([200, 401]).toContain(r.http);
+        if (r.body.status === 'successful' && typeof r.body.data === 'string') urls.push(r.body.data);
+      }
+    }
+    const left = [];
+    for (const url of urls) if ((await served(url)) !== 404) left.push(url);
+    expect(left).toEqual([]);
+  });
+});
