@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { crashRun } from './soak/crash.mjs';
 import { loadRun } from './soak/load.mjs';
+import { pgRestartRun } from './soak/pg_restart.mjs';
 import { ROOT } from './soak/service.mjs';
 import { slowRun } from './soak/slow.mjs';
 
@@ -13,6 +14,9 @@ const seconds = (name, fallback) => Number(process.env[name] || fallback);
 const CRASH_SECONDS = seconds('QUORVI_SOAK_CRASH_SECONDS', 90);
 const LOAD_SECONDS = seconds('QUORVI_SOAK_LOAD_SECONDS', 60);
 const FUZZ_RUNS = seconds('QUORVI_SOAK_FUZZ_RUNS', 1000);
+const PG_RESTART_SECONDS = seconds('QUORVI_SOAK_PG_RESTART_SECONDS', 15);
+/** the PostgreSQL cluster to restart under load, as pg_ctlcluster names it ("15 main") */
+const pgCluster = process.env.QUORVI_SOAK_PG_CLUSTER || undefined;
 const pgUrl = process.env.QUORVI_TEST_DATABASE_URL || undefined;
 const log = (line) => console.log(`[soak] ${line}`);
 
@@ -42,6 +46,12 @@ await slow;
 for (const [name, url] of dialects) {
   await part(`load on ${name}`, () => loadRun({ databaseUrl: url, seconds: LOAD_SECONDS, log }));
 }
+// alone: it takes the database away from whatever else runs on it
+if (pgUrl && pgCluster)
+  await part(`PostgreSQL restarts under load (${pgCluster})`, () =>
+    pgRestartRun({ databaseUrl: pgUrl, clusterName: pgCluster, seconds: PG_RESTART_SECONDS, log }),
+  );
+else log('QUORVI_SOAK_PG_CLUSTER is not set: the PostgreSQL restart is left out');
 await part(`body fuzzer, ${FUZZ_RUNS} cases a path`, async () => {
   const run = spawnSync(
     join(ROOT, 'node_modules/.bin/vitest'),

@@ -23,6 +23,8 @@ export const STATUS = {
   upToDate: 'up_to_date',
   payloadTooLarge: 'payload_too_large',
   internalError: 'internal_error',
+  /** the database is out of reach for a moment (HTTP 503): try again shortly */
+  unavailable: 'service_unavailable',
 } as const;
 
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];

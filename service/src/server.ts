@@ -44,6 +44,7 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
     url: settings.databaseUrl,
     sqlitePath: settings.sqlitePath,
     schema: opts.pgSchema,
+    log,
   });
   let sender: SmsSender;
   if (opts.smsSender) sender = opts.smsSender;

@@ -13,6 +13,8 @@ export interface Database {
   dialect: Dialect;
   /** runs `fn` in one transaction: all of its writes or none */
   tx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
+  /** whether the database answers now (a readiness check asks this) */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -22,6 +24,8 @@ export interface DatabaseOptions {
   sqlitePath?: string;
   /** PostgreSQL schema to live in (created when missing); tests use one each */
   schema?: string;
+  /** where lost connections are reported */
+  log?: (line: string) => void;
 }
 
 // int8 (counts, times, colours) as plain numbers: every value we store fits in 2^53
@@ -31,6 +35,31 @@ const pgTypes = {
     return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format);
   },
 };
+
+/** Error codes of a PostgreSQL that is going down, starting up or out of reach. */
+const UNAVAILABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended unexpectedly)/;
+
+/** The database could not be reached (restarting, down, connections cut): a request may simply be tried again later. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (UNAVAILABLE_CODES.has(code) || code.startsWith('08')) return true;
+  return typeof err?.message === 'string' && UNAVAILABLE_MESSAGES.test(err.message);
+}
 
 /** PostgreSQL's deadlock and serialization failures: the transaction was undone and may simply run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
@@ -72,6 +101,7 @@ function preparedOnce(file: SQLite.Database, max = 512): SqliteDatabase {
 }
 
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
+  const log = opts.log ?? (() => {});
   let db: Kysely<DB>;
   let dialect: Dialect;
   if (opts.url) {
@@ -80,9 +110,19 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     const pool = new pg.Pool({
       connectionString: opts.url,
       max: 10,
+      // while the database is down a request fails at once instead of waiting for ever
+      connectionTimeoutMillis: 5000,
       types: pgTypes as never,
       ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
     });
+    // A restart of the database ends every connection. Unheard, the error of an idle
+    // or checked-out connection ended the process; the pool drops that connection
+    // and opens a fresh one for the next query.
+    const lost = (e: Error) =>
+      log(`database connection lost (${(e as { code?: string }).code ?? e.message})`);
+    // the connection's own listener below has already said it
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', lost));
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     if (opts.schema) await sql`create schema if not exists ${sql.id(opts.schema)}`.execute(db);
   } else {
@@ -104,6 +144,14 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     dialect,
     tx: (fn) =>
       dialect === 'postgres' ? withRetry(() => db.transaction().execute(fn)) : db.transaction().execute(fn),
+    async reachable() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     close: () => db.destroy(),
   };
 }

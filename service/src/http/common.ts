@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import { STATUS, type StatusWord } from '@quorvi/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/database';
 import { Refusal } from '../domain/refusal';
 import { parseRequestBody } from './body';
 import type { Deps } from './deps';
@@ -14,12 +15,14 @@ export function sendEnvelope(
   code = 200,
 ) {
   outcome.set(req, String(body.status));
-  return reply
-    .code(code)
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    // as bytes: a string would be measured for its length and then encoded, two passes over a list reply
-    .send(Buffer.from(JSON.stringify(body)));
+  return (
+    reply
+      .code(code)
+      .header('cache-control', 'no-store')
+      .type('application/json; charset=utf-8')
+      // as bytes: a string would be measured for its length and then encoded, two passes over a list reply
+      .send(Buffer.from(JSON.stringify(body)))
+  );
 }
 
 export function refuse(
@@ -82,6 +85,10 @@ export async function installCommon(
       (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
     ) {
       return no(STATUS.invalidRequest, '请求格式不正确');
+    }
+    if (isDatabaseUnavailable(err)) {
+      deps.log(`unavailable ${req.method} ${req.url.split('?')[0]}: the database is out of reach`);
+      return refuse(req, reply, STATUS.unavailable, '服务暂时不可用，请稍后再试', 503);
     }
     // details stay in our log; the caller learns nothing of them
     deps.log(`error ${req.method} ${req.url.split('?')[0]}: ${err.stack ?? err.message}`);
