@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_TOKEN_LIFETIME_S, checkAppToken, makeAppToken } from '../src/auth/app_identity';
 import { signHs256 } from '../src/auth/jwt';
-import { ACCESS_TTL_S, REUSE_GRACE_MS, SESSION_MAX_MS, sha256 } from '../src/auth/sessions';
+import { ACCESS_TTL_S, REUSE_GRACE_MS, SESSION_IDLE_MS, sha256 } from '../src/auth/sessions';
 import { SMS_LIMITS } from '../src/auth/sms_codes';
 import { DAY, SECOND } from '../src/clock';
 import { APP_ID, APP_KEY, DIALECTS, makeService, type TestService } from './helpers';
@@ -234,25 +234,48 @@ describe.each(DIALECTS)('sessions and sign-in on %s', (dialect) => {
     expect((await s.as({ access: next.body.access }, '/user/get', { uid: user.uid })).http).toBe(401);
   });
 
-  it('refuses unknown refresh tokens and sessions older than thirty days', async () => {
+  it('refuses unknown refresh tokens', async () => {
     expect((await s.post('/refresh/refresh')).http).toBe(401);
     expect((await s.post('/refresh/refresh', undefined, { refresh: 'made-up' })).http).toBe(401);
     // whatever the body, a refused refresh is never a 2xx
     expect((await s.post('/refresh/refresh', '{"broken', { refresh: 'made-up' })).http).toBe(401);
     expect((await s.post('/refresh/refresh', 'x'.repeat(20_000), { refresh: 'made-up' })).http).toBe(401);
+  });
+
+  it('keeps a session in use alive and ends it after sixty days without use', async () => {
     const user = await s.signIn(PHONE);
     let token = user.refresh;
-    // kept alive by use, a session still ends at thirty days
-    for (let day = 0; day < 29; day += 7) {
-      s.clock.advance(7 * DAY);
+    let access = user.access;
+    // used now and then for four months: never signed out
+    for (const gap of [1, 8, 8, 8, 8, 17, 59]) {
+      s.clock.advance(gap * DAY);
+      expect((await s.as({ access }, '/user/get', { uid: user.uid })).http).toBe(401);
       const r = await s.post('/refresh/refresh', undefined, { refresh: token });
-      if (day + 7 < SESSION_MAX_MS / DAY) {
-        expect(r.http).toBe(200);
-        token = r.body.refresh;
-      } else {
-        expect(r.http).toBe(401);
-      }
+      expect(r.http).toBe(200);
+      token = r.body.refresh;
+      access = r.body.access;
+      expect((await s.as({ access }, '/user/get', { uid: user.uid })).http).toBe(200);
     }
+    const row = () =>
+      s.deps.database.db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('user_id', '=', user.uid)
+        .executeTakeFirstOrThrow();
+    expect((await row()).expires_at).toBe(s.clock.now() + SESSION_IDLE_MS);
+    // then left alone: the day the idle period is over, the session is gone
+    s.clock.advance(SESSION_IDLE_MS);
+    expect((await s.post('/refresh/refresh', undefined, { refresh: token })).http).toBe(401);
+  });
+
+  it('a refresh a moment before the idle period ends still extends it', async () => {
+    const started = s.clock.now();
+    const user = await s.signIn(PHONE);
+    s.clock.set(started + SESSION_IDLE_MS - SECOND);
+    const r = await s.post('/refresh/refresh', undefined, { refresh: user.refresh });
+    expect(r.http).toBe(200);
+    s.clock.advance(SESSION_IDLE_MS - SECOND);
+    expect((await s.post('/refresh/refresh', undefined, { refresh: r.body.refresh })).http).toBe(200);
   });
 
   it('keeps other sessions of the user apart', async () => {

@@ -5,8 +5,13 @@ import type { Database, Queryable } from '../db/database';
 import { isWholeNumber, signHs256, verifyHs256 } from './jwt';
 
 export const ACCESS_TTL_S = 15 * 60;
-/** A session (one sign-in and all refresh tokens descending from it) ends after this. */
-export const SESSION_MAX_MS = 30 * DAY;
+/**
+ * A session (one sign-in and all refresh tokens descending from it) ends after
+ * this long without a refresh; each refresh starts the period again. There is
+ * no cap on a session in use: a copied refresh token is caught by rotation
+ * (the first replay revokes the family), not by age.
+ */
+export const SESSION_IDLE_MS = 60 * DAY;
 /** A refresh token presented again this soon gets the same successor (its reply may have been lost). */
 export const REUSE_GRACE_MS = 10 * SECOND;
 const ACCESS_TYP = 'at+jwt';
@@ -52,7 +57,7 @@ export class Sessions {
       .execute();
     const { id } = await q
       .insertInto('sessions')
-      .values({ user_id: userId, created_at: now, expires_at: now + SESSION_MAX_MS, revoked_at: null })
+      .values({ user_id: userId, created_at: now, expires_at: now + SESSION_IDLE_MS, revoked_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
     const refresh = randomBytes(32).toString('base64url');
@@ -135,6 +140,7 @@ export class Sessions {
             .values({ token_hash: successorHash, session_id: row.session_id, created_at: now, used_at: null })
             .onConflict((oc) => oc.column('token_hash').doNothing())
             .execute();
+          await this.extend(trx, row.session_id, now);
           return { access: this.accessToken(row.user_id, row.session_id), refresh: successor };
         }
         // used by a concurrent refresh in the meantime
@@ -153,11 +159,22 @@ export class Sessions {
           .where('token_hash', '=', successorHash)
           .executeTakeFirst();
         if (next && next.used_at === null) {
+          await this.extend(trx, row.session_id, now);
           return { access: this.accessToken(row.user_id, row.session_id), refresh: successor };
         }
       }
       await trx.updateTable('sessions').set({ revoked_at: now }).where('id', '=', row.session_id).execute();
       return null;
     });
+  }
+
+  /** A session in use lives on: its idle period starts again. */
+  private async extend(q: Queryable, sessionId: number, now: number): Promise<void> {
+    await q
+      .updateTable('sessions')
+      .set({ expires_at: now + SESSION_IDLE_MS })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 }
