@@ -1,19 +1,37 @@
 import { Nav } from './framework';
+import { showToast } from './component/toast';
+import { wechatBridge } from './platform/wechat_bridge';
+import { FAILURE_TEXTS } from './restapi/failure_text';
 
 /** What the service client does on its failures; the base does nothing. */
 export class ErrorProcess {
   onConnectionError(): void {}
   onTimeout(): void {}
-  /** A 401 whose token refresh failed. */
-  onRefreshFailed(): void {}
+  /** A 401 whose token refresh the service refused; the tokens are already gone. */
+  onRefreshFailed(): void | Promise<void> {}
   on505(): void {}
   on404(): void {}
+  /** A failed call the user should hear about, in the words to show. */
+  onFailure(_text: string): void {}
 }
 
-/** The app's hooks: a session that cannot be renewed sends the user to WeChat sign-in. */
+/** How long a text shown once is not shown again: a burst of failures says it once. */
+const REPEAT_MS = 2000;
+
+/**
+ * The app's hooks: failures are said in a toast, and a session that cannot be
+ * renewed sends the user to sign in again, with WeChat where it is there.
+ */
 export class CustomErrorProcess extends ErrorProcess {
-  override onRefreshFailed(): void {
-    void Nav.offAllNamed('/wechatLogin');
+  private lastText = '';
+  private lastAt = 0;
+
+  override async onRefreshFailed(): Promise<void> {
+    const wechat = await wechatBridge()
+      .isInstalled()
+      .catch(() => false);
+    void Nav.offAllNamed(wechat ? '/wechatLogin' : '/mobileLogin');
+    this.onFailure(FAILURE_TEXTS.sessionEnded);
   }
 
   override on505(): void {
@@ -22,5 +40,13 @@ export class CustomErrorProcess extends ErrorProcess {
 
   override on404(): void {
     console.log('custom 404');
+  }
+
+  override onFailure(text: string): void {
+    const now = Date.now();
+    if (text === this.lastText && now - this.lastAt < REPEAT_MS) return;
+    this.lastText = text;
+    this.lastAt = now;
+    showToast(text, 16);
   }
 }

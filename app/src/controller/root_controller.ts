@@ -115,7 +115,8 @@ export class RootController extends Controller implements LifecycleObserver {
 
   /** A successful reply means a newer version exists. */
   async checkUpdate(): Promise<void> {
-    const reply = await RestApi.post('/checkUpdate/check', { version: appVersion });
+    // Asked without the user asking: a failure says nothing.
+    const reply = await RestApi.post('/checkUpdate/check', { version: appVersion }, { quiet: true });
     if (isSuccessful(reply) && !this.isClosed) this.showSingleButtonDialog();
   }
 
@@ -123,9 +124,11 @@ export class RootController extends Controller implements LifecycleObserver {
   showSingleButtonDialog(): void {
     if (this.updateDialogOpen) return;
     this.updateDialogOpen = true;
-    void Nav.overlay(() => createElement(UpdateDialog), { name: 'updateDialog', dismissible: false }).then(() => {
-      this.updateDialogOpen = false;
-    });
+    void Nav.overlay(() => createElement(UpdateDialog), { name: 'updateDialog', dismissible: false }).then(
+      () => {
+        this.updateDialogOpen = false;
+      },
+    );
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -144,6 +144,28 @@ describe("WeChat's answers", () => {
   });
 });
 
+describe('the way to the number sign-in', () => {
+  const tap = async (name: string | RegExp, testId?: string) => {
+    const page = screen.getByTestId('wechat-login-page').closest('.q-route') as HTMLElement;
+    await act(async () => {
+      fireEvent.click(testId ? within(page).getByTestId(testId) : within(page).getByRole('button', { name }));
+    });
+  };
+
+  it.each([
+    { how: '"其它方式登录"', press: () => tap('', 'wechat-other-login') },
+    { how: 'back', press: () => tap('返回') },
+  ])('$how goes back to the number sign-in below, or opens it when the page is alone', async ({ press }) => {
+    await wechatPage();
+    await press();
+    expect(world.stack()).toEqual(['/mobileLogin']);
+    await act(async () => void Nav.offAllNamed('/wechatLogin'));
+    await press();
+    expect(world.stack()).toEqual(['/mobileLogin']);
+    expect(screen.getByTestId('mobile-login-page')).toBeTruthy();
+  });
+});
+
 describe('the bridge', () => {
   it('in a browser registers but reports WeChat missing', async () => {
     world = accountWorld();

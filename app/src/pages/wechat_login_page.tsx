@@ -16,13 +16,25 @@ export function WechatLoginPage() {
   }
   const c = nav.reg.find(WechatLoginController);
   useLoginStatusBar();
+  // Reached alone (a session that ended), the way back is the number sign-in.
+  const toMobile = () => {
+    const pages = nav.stack.filter((e) => e.kind === 'page');
+    if (pages.length > 1 && pages[pages.length - 2].name === '/mobileLogin') nav.back();
+    else void nav.offAllNamed('/mobileLogin');
+  };
   const titleBar = (
     <TitleBar
       titleText=""
       height={80}
       backgroundColor="#DAF2FD"
       titleColor={ThemeColors.appBarForeground}
-      leadingItems={[<BackButton key="back" color="#000000" />]}
+      leadingItems={[
+        <BackButton
+          key="back"
+          color="#000000"
+          onClick={() => (nav.stack.length > 1 ? nav.back() : toMobile())}
+        />,
+      ]}
     />
   );
   const body = (
@@ -47,6 +59,9 @@ export function WechatLoginPage() {
         </button>
       </div>
       <AgreementRow isAgree={c.isAgree} />
+      <button type="button" className="q-other-login" data-testid="wechat-other-login" onClick={toMobile}>
+        其它方式登录
+      </button>
     </div>
   );
   return <BasePage decoration={loginGradient} titleBar={titleBar} body={body} />;

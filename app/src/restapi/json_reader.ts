@@ -62,5 +62,7 @@ export function hasFractionLiteral(text: string): boolean {
 export function parseJson(text: string): unknown {
   // With no fraction anywhere every number is an integer, which the plain reader gives as it is.
   if (!hasFractionLiteral(text)) return JSON.parse(text);
-  return native ? JSON.parse(text, reviveNumber as (k: string, v: unknown) => unknown) : parse(text, null, parseNumberLiteral);
+  return native
+    ? JSON.parse(text, reviveNumber as (k: string, v: unknown) => unknown)
+    : parse(text, null, parseNumberLiteral);
 }

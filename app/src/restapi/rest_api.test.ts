@@ -4,11 +4,13 @@ import { CustomErrorProcess, ErrorProcess } from '../error_process';
 import { Nav } from '../framework';
 import { MemoryCredentialStore, setCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
-import { RestApi, RestApiImplement, type RestApiSettings } from './rest_api';
+import { FakeWechatBridge, setWechatBridgeFactory } from '../platform/wechat_bridge';
+import { RestApi, RestApiImplement, type PostOptions, type RestApiSettings } from './rest_api';
 import { json, startServer, type SeenRequest } from './test_server';
 
 /** The client's own call, under `RestApi.post`, which takes any path and body. */
-const post = (path: string, data?: object) => RestApi.restApiImplement.post(path, data);
+const post = (path: string, data?: object, opts?: PostOptions) =>
+  RestApi.restApiImplement.post(path, data, opts);
 
 /** Records which hooks ran. */
 class Recording extends ErrorProcess {
@@ -28,6 +30,9 @@ class Recording extends ErrorProcess {
   override on404() {
     this.calls.push('404');
   }
+  override onFailure(text: string) {
+    this.calls.push(`failure ${text}`);
+  }
 }
 
 /**
@@ -42,6 +47,8 @@ function fakeService() {
     /** When set, the next this many "/user/get" are answered together. */
     gate: 0,
     held: [] as (() => void)[],
+    /** The refresh path drops the connection. */
+    refreshDown: false,
   };
   const userGet = (req: SeenRequest, res: ServerResponse) => {
     const answer = () =>
@@ -62,6 +69,7 @@ function fakeService() {
         state.refresh = 'R1';
         return json(res, 200, { status: 'successful', data: { uid: 1 }, access: 'A1', refresh: 'R1' });
       case '/v1/refresh/refresh':
+        if (state.refreshDown) return void res.destroy();
         if (req.headers.refresh !== state.refresh) return json(res, 401, { status: 'unauthorized' });
         state.rotations++;
         state.access = `a${state.rotations}`;
@@ -77,6 +85,8 @@ function fakeService() {
         return json(res, 404, { status: 'not found' });
       case '/v1/broken':
         return json(res, 505, 'no');
+      case '/v1/refused':
+        return json(res, 200, { status: JSON.parse(req.body).status, message: 'no' });
       case '/v1/array':
         return json(res, 200, [1, 2]);
       case '/v1/hang':
@@ -172,19 +182,60 @@ describe('RestApi against a loopback service', () => {
     await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'a1', token2: 'r1' }));
   });
 
-  it('takes the user to WeChat sign-in, alone, when the refresh fails', async () => {
-    Nav.setRoutes(['/root', '/memoryDetail', '/wechatLogin'].map((name) => ({ name, page: Blank })));
+  it.each([
+    { wechat: true, to: '/wechatLogin' },
+    { wechat: false, to: '/mobileLogin' },
+  ])('a refused refresh removes the tokens, then leaves $to alone on the stack', async ({ wechat, to }) => {
+    const bridge = new FakeWechatBridge();
+    bridge.installed = wechat;
+    setWechatBridgeFactory(() => bridge);
+    Nav.setRoutes(
+      ['/root', '/memoryDetail', '/wechatLogin', '/mobileLogin'].map((name) => ({ name, page: Blank })),
+    );
     void Nav.offAllNamed('/root');
     void Nav.toNamed('/memoryDetail');
     service.state.access = 'a-other';
     service.state.refresh = 'r-other';
-    await start(new CustomErrorProcess());
+    const hooks = new CustomErrorProcess();
+    const told = vi.spyOn(hooks, 'onFailure').mockImplementation(() => {});
+    let storedWhenLeaving: unknown = null;
+    const leave = Nav.offAllNamed.bind(Nav);
+    vi.spyOn(Nav, 'offAllNamed').mockImplementation((name, args) => {
+      storedWhenLeaving = Object.fromEntries(creds.values);
+      return leave(name, args);
+    });
+    await start(hooks);
 
     expect(await post('/user/get')).toBeNull();
-    expect(Nav.stack.map((e) => e.name)).toEqual(['/wechatLogin']);
-    expect(paths()).toEqual(['/user/get', '/refresh/refresh']);
-    // The stale session stays until the next sign-in replaces it.
-    expect(RestApi.restApiImplement._token2).toBe('r0');
+    expect(Nav.stack.map((e) => e.name)).toEqual([to]);
+    expect(storedWhenLeaving).toEqual({ token: '', token2: '' });
+    expect(RestApi.isLogin()).toBe(false);
+    expect(told.mock.calls).toEqual([['登录已过期，请重新登录']]);
+    // A second 401 now has no session to renew: no refresh, nowhere to send the user.
+    expect(await post('/user/get')).toBeNull();
+    expect(paths()).toEqual(['/user/get', '/refresh/refresh', '/user/get']);
+    expect(told).toHaveBeenCalledTimes(1);
+    setWechatBridgeFactory(null);
+  });
+
+  it('keeps the session when the refresh gets no answer; the caller hears of the network', async () => {
+    const hooks = new Recording();
+    service.state.access = 'a-other';
+    await start(hooks);
+    service.state.refreshDown = true;
+    expect(await post('/user/get')).toBeNull();
+    expect(hooks.calls).toEqual(['failure 网络连接失败，请检查网络']);
+    expect([RestApi.restApiImplement._token, RestApi.restApiImplement._token2]).toEqual(['a0', 'r0']);
+    expect(Object.fromEntries(creds.values)).toEqual({ token: 'a0', token2: 'r0' });
+  });
+
+  it('never refreshes without a refresh token (a push token posted after sign-out)', async () => {
+    const hooks = new Recording();
+    await start(hooks);
+    await RestApi.clearToken();
+    expect(await post('/always401')).toBeNull();
+    expect(paths()).toEqual(['/always401']);
+    expect(hooks.calls).toEqual([]);
   });
 
   it('handles 401s that arrive together one after another, each refresh using the token the last one stored', async () => {
@@ -222,10 +273,10 @@ describe('RestApi against a loopback service', () => {
   });
 
   const failures: [string, string, string[]][] = [
-    ['no reply headers in time', '/hang', ['timeout']],
-    ['a body that stops coming', '/slowBody', ['timeout']],
-    ['another bad status', '/unknown', []],
-    ['a body that is not an object', '/array', []],
+    ['no reply headers in time', '/hang', ['timeout', 'failure 网络连接失败，请检查网络']],
+    ['a body that stops coming', '/slowBody', ['timeout', 'failure 网络连接失败，请检查网络']],
+    ['another bad status', '/unknown', ['failure 服务暂时不可用']],
+    ['a body that is not an object', '/array', ['failure 服务暂时不可用']],
   ];
   it.each(failures)('yields null for %s', async (_what, path, calls) => {
     const hooks = new Recording();
@@ -234,12 +285,24 @@ describe('RestApi against a loopback service', () => {
     expect(hooks.calls).toEqual(calls);
   });
 
+  it('tells a refusal the user can act on, keeps quiet about others, and says nothing for a quiet call', async () => {
+    const hooks = new Recording();
+    await start(hooks);
+    expect(await post('/refused', { status: 'invalid_code' })).toMatchObject({
+      status: 'invalid_code',
+    });
+    expect(await post('/refused', { status: 'not_found' })).toMatchObject({ status: 'not_found' });
+    expect(await post('/refused', { status: 'invalid_code' }, { quiet: true })).not.toBeNull();
+    expect(await post('/unknown', undefined, { quiet: true })).toBeNull();
+    expect(hooks.calls).toEqual(['failure 验证码错误']);
+  });
+
   it('yields null when the service cannot be reached', async () => {
     const hooks = new Recording();
     await server.close();
     await start(hooks);
     expect(await post('/echo')).toBeNull();
-    expect(hooks.calls).toEqual(['connection']);
+    expect(hooks.calls).toEqual(['connection', 'failure 网络连接失败，请检查网络']);
     server = await startServer(() => {});
   });
 

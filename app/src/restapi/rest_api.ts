@@ -4,6 +4,7 @@ import { ErrorProcess } from '../error_process';
 import { credentialStore } from '../platform/credential_store';
 import { preferences } from '../platform/preferences';
 import { HttpClient, HttpError, HttpResponse, type HttpClientOptions, type HttpRequest } from './http_client';
+import { refusalText, transportFailureText } from './failure_text';
 
 /**
  * A reply body of the service: the envelope, and on sign-in and refresh the two
@@ -33,14 +34,29 @@ function tokenText(body: unknown, key: 'access' | 'refresh'): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
+export interface PostOptions {
+  /**
+   * Says nothing when the call fails: a call the user did not ask for (the
+   * update check, the push token), or one whose caller has its own words.
+   */
+  quiet?: boolean;
+}
+
 /** Calls a hook of the error object; a failing hook must not take the request with it. */
-function safely(hook: () => void): void {
+async function safely(hook: () => void | Promise<void>): Promise<void> {
   try {
-    hook();
+    await hook();
   } catch (e) {
     console.log('error hook failed', e);
   }
 }
+
+/** The body the path reads (none for a path without one), then the call's options. */
+type PostArgs<P extends MainPath> =
+  BodyArgs<P> extends [] ? [body?: undefined, opts?: PostOptions] : [...BodyArgs<P>, opts?: PostOptions];
+
+/** How a refresh ended: new tokens, a session the service no longer knows, or no answer to go by. */
+type RefreshOutcome = 'renewed' | 'refused' | HttpError;
 
 /** The one service client: two HTTP clients, the session tokens and the error hooks. */
 export class RestApiImplement {
@@ -98,16 +114,29 @@ export class RestApiImplement {
     });
   }
 
-  /** The decoded reply body, or null for any failed exchange. */
-  async post(path: string, data?: object): Promise<Reply | null> {
+  /** The decoded reply body, or null for any failed exchange; a failure the user can act on is told to the error hooks. */
+  async post(path: string, data?: object, opts: PostOptions = {}): Promise<Reply | null> {
+    let body: Reply | null;
     try {
       const res = await this._dio.post(path, data);
       // Every reply of the service is an object; anything else cannot be read as one.
-      return isReply(res.data) ? res.data : null;
+      body = isReply(res.data) ? res.data : null;
+      if (!opts.quiet)
+        this.tell(
+          body === null
+            ? transportFailureText(new HttpError('unknown', res.request))
+            : refusalText(body.status),
+        );
     } catch (e) {
-      if (e instanceof HttpError) return null;
-      throw e;
+      if (!(e instanceof HttpError)) throw e;
+      if (!opts.quiet) this.tell(transportFailureText(e));
+      return null;
     }
+    return body;
+  }
+
+  private tell(text: string | null): void {
+    if (text !== null) void safely(() => this._errorProcess.onFailure(text));
   }
 
   isLogin(): boolean {
@@ -166,19 +195,30 @@ export class RestApiImplement {
 
   /** Renews both tokens with the refresh token; true when the service gave new ones. */
   async refreshToken(): Promise<boolean> {
+    return (await this.renew()) === 'renewed';
+  }
+
+  private async renew(): Promise<RefreshOutcome> {
     try {
       const res = await this._dio2.post(this._refreshUri, undefined, { headers: { refresh: this._token2 } });
       const access = tokenText(res.data, 'access');
       const refresh = tokenText(res.data, 'refresh');
       // A reply without new tokens renews nothing; repeating with the old ones would only fail again.
-      if (access === null || refresh === null) return false;
+      if (access === null || refresh === null) return 'refused';
       this._token = access;
       this._token2 = refresh;
       void this.startSave();
-      return true;
+      return 'renewed';
     } catch (e) {
-      if (!(e instanceof HttpError)) console.log('token refresh failed', e);
-      return false;
+      if (!(e instanceof HttpError)) {
+        console.log('token refresh failed', e);
+        return 'refused';
+      }
+      // Only the service saying no ends a session; no reply, or the service down, says nothing about it.
+      const status = e.status;
+      return e.kind === 'badResponse' && status !== undefined && status >= 400 && status < 500
+        ? 'refused'
+        : e;
     }
   }
 
@@ -211,12 +251,12 @@ export class RestApiImplement {
     const hooks = this._errorProcess;
     switch (err.kind) {
       case 'connectionError':
-        safely(() => hooks.onConnectionError());
+        void safely(() => hooks.onConnectionError());
         return err;
       case 'connectTimeout':
       case 'sendTimeout':
       case 'receiveTimeout':
-        safely(() => hooks.onTimeout());
+        void safely(() => hooks.onTimeout());
         return err;
       case 'badResponse':
         break;
@@ -227,10 +267,10 @@ export class RestApiImplement {
       case 401:
         return this.renewAndRepeat(err);
       case 505:
-        safely(() => hooks.on505());
+        void safely(() => hooks.on505());
         return err;
       case 404:
-        safely(() => hooks.on404());
+        void safely(() => hooks.on404());
         return err;
       default:
         return err;
@@ -240,9 +280,18 @@ export class RestApiImplement {
   /** One refresh and one repeat per failed request; a repeat that fails again ends the call. */
   private async renewAndRepeat(err: HttpError): Promise<HttpResponse | HttpError> {
     if (err.request.extra.repeated) return err;
-    if (!(await this.refreshToken())) {
-      safely(() => this._errorProcess.onRefreshFailed());
+    // No session held (signed out, or already ended): nothing to renew and nobody to send away.
+    if (this._token2 === '') return err;
+    const outcome = await this.renew();
+    if (outcome === 'refused') {
+      // The dead tokens go first, so that a reload cannot bring the session back.
+      await this.clearToken();
+      await safely(() => this._errorProcess.onRefreshFailed());
       return err;
+    }
+    if (outcome !== 'renewed') {
+      // The caller's call failed for want of a reply, not of a session.
+      return new HttpError(outcome.kind, err.request, outcome.response, { cause: outcome });
     }
     try {
       return await this._dio.fetch({
@@ -285,8 +334,10 @@ export class RestApi {
    * The decoded reply body, or null when the exchange failed; never throws for a
    * failed exchange. The body is the one the path's schema accepts.
    */
-  static post<P extends MainPath>(path: P, ...body: BodyArgs<P>): Promise<Reply<ReplyDataOf<P>> | null> {
-    return RestApi.restApiImplement.post(path, body[0]) as Promise<Reply<ReplyDataOf<P>> | null>;
+  static post<P extends MainPath>(path: P, ...args: PostArgs<P>): Promise<Reply<ReplyDataOf<P>> | null> {
+    return RestApi.restApiImplement.post(path, args[0] as object | undefined, args[1]) as Promise<Reply<
+      ReplyDataOf<P>
+    > | null>;
   }
 
   static isLogin(): boolean {

@@ -164,8 +164,9 @@ describe('the client in a storm of 401s from the real service', () => {
     expect(nulls).toBe(1);
     expect(replies.filter((r) => r?.status === 'successful')).toHaveLength(STORM - 1);
     for (const [marker, n] of timesSent()) expect(n, marker).toBeLessThanOrEqual(2);
-    // the next refresh came within the grace period with the same token and got the same successor
-    expect(hooks.refreshFailed).toBe(1);
+    // no reply says nothing about the session: nobody is sent away, and the next
+    // refresh came within the grace period with the same token and got the same successor
+    expect(hooks.refreshFailed).toBe(0);
     await stillSignedIn();
   });
 
@@ -179,6 +180,10 @@ describe('the client in a storm of 401s from the real service', () => {
     const replies = await storm();
     expect(replies).toEqual(Array(STORM).fill(null));
     for (const [marker, n] of timesSent()) expect(n, marker).toBe(1);
-    expect(hooks.refreshFailed).toBe(STORM);
+    // the first refusal ends the session here too; the others find nothing left to renew
+    expect(sent.filter((s) => s.path === '/refresh/refresh')).toHaveLength(1);
+    expect(hooks.refreshFailed).toBe(1);
+    expect(RestApi.isLogin()).toBe(false);
+    expect(Object.fromEntries(creds.values)).toEqual({ token: '', token2: '' });
   });
 });

@@ -22,6 +22,10 @@ export class XXPush {
 
   /** The reply is not looked at: the next token event posts again. */
   static async updateToken(userId: number, token: string): Promise<void> {
-    await RestApi.post('/pushToken/add', { userId, token, brand: 'XIAOMI', version: appVersion });
+    await RestApi.post(
+      '/pushToken/add',
+      { userId, token, brand: 'XIAOMI', version: appVersion },
+      { quiet: true },
+    );
   }
 }
