@@ -335,9 +335,11 @@ export class RestApi {
    * failed exchange. The body is the one the path's schema accepts.
    */
   static post<P extends MainPath>(path: P, ...args: PostArgs<P>): Promise<Reply<ReplyDataOf<P>> | null> {
-    return RestApi.restApiImplement.post(path, args[0] as object | undefined, args[1]) as Promise<Reply<
-      ReplyDataOf<P>
-    > | null>;
+    return RestApi.restApiImplement.post(
+      path,
+      args[0] as object | undefined,
+      args[1] as PostOptions | undefined,
+    ) as Promise<Reply<ReplyDataOf<P>> | null>;
   }
 
   static isLogin(): boolean {
