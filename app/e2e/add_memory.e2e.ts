@@ -50,7 +50,10 @@ class AddPage {
   }
 
   keyboard(height: number): Promise<void> {
-    return this.page.evaluate((h) => (window as unknown as { __keyboard: (h: number) => void }).__keyboard(h), height);
+    return this.page.evaluate(
+      (h) => (window as unknown as { __keyboard: (h: number) => void }).__keyboard(h),
+      height,
+    );
   }
 
   tool(name: string) {
@@ -87,12 +90,12 @@ describe('adding a memory', () => {
     await title.pressSequentially('端到端的新记忆标题一二三四五六七');
     expect(await title.inputValue()).toBe('端到端的新记忆标题一二三四五六');
 
-    // The tool bar shows only while the keyboard covers more than 100.
-    await add.editor.tap();
+    // Away from the editor, the tool bar shows only while the keyboard covers more than 100.
     await add.keyboard(80);
     expect(await add.root.getByRole('toolbar').count()).toBe(0);
     await add.keyboard(300);
     await add.root.getByRole('toolbar').waitFor();
+    await add.editor.tap();
 
     await page.keyboard.type('Bold words');
     await page.keyboard.press('Shift+Home');
@@ -131,7 +134,10 @@ describe('adding a memory', () => {
     await add.dialog.getByTestId('step-alert-time').getByRole('button', { name: '说明' }).tap();
     await page.locator('.adm-dialog-title', { hasText: '说明' }).waitFor();
     await screenshot(page, 'add-memory-help');
-    await page.locator('.adm-dialog-mask, .adm-center-popup-mask').first().tap({ position: { x: 20, y: 20 } });
+    await page
+      .locator('.adm-dialog-mask, .adm-center-popup-mask')
+      .first()
+      .tap({ position: { x: 20, y: 20 } });
     await page.locator('.adm-dialog-title').waitFor({ state: 'detached' });
 
     // A reminder time: confirming at once takes the current hour and minute.
@@ -148,14 +154,27 @@ describe('adding a memory', () => {
 
     await add.toast('添加成功').waitFor();
     await add.root.waitFor({ state: 'detached' });
-    expect(Object.keys(body)).toEqual(['userId', 'method', 'title', 'content', 'alertTime', 'cardType', 'cardId']);
+    expect(Object.keys(body)).toEqual([
+      'userId',
+      'method',
+      'title',
+      'content',
+      'alertTime',
+      'cardType',
+      'cardId',
+    ]);
     expect(body.method).toBe(3);
     expect(body.cardType).toBe(1);
     expect(body.alertTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const ops = JSON.parse(body.content as string) as Array<{ insert: unknown; attributes?: Record<string, unknown> }>;
+    const ops = JSON.parse(body.content as string) as Array<{
+      insert: unknown;
+      attributes?: Record<string, unknown>;
+    }>;
     expect(ops).toContainEqual({ insert: 'Bold words', attributes: { b: true } });
     expect(ops).toContainEqual({ insert: '\n', attributes: { block: 'ol' } });
-    expect(ops).toContainEqual({ insert: { _type: 'image', _inline: false, source: address, source_type: 'url' } });
+    expect(ops).toContainEqual({
+      insert: { _type: 'image', _inline: false, source: address, source_type: 'url' },
+    });
 
     const first = page.locator('[data-route="/root"]').getByTestId('card-item').first();
     await expect.poll(() => first.innerText()).toContain('端到端的新记忆标题一二三四五六');
@@ -171,6 +190,43 @@ describe('adding a memory', () => {
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'add-memory-detail');
     expect(errors).toEqual([]);
+  });
+});
+
+describe('adding a memory without an on-screen keyboard', () => {
+  it('formats and inserts a picture in a desktop-sized window', async () => {
+    // Touch only for the sign-in helper's taps; no visual viewport ever shrinks here.
+    const context = await stack.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await signIn(stack, page);
+    const add = new AddPage(page);
+    await page.locator('[data-route="/root"] .q-navbar button').nth(2).click();
+    await add.editor.waitFor();
+
+    // The title field has the focus: no tool bar; the editor takes it: the tool bar.
+    await add.root.getByPlaceholder('输入记忆标题').click();
+    expect(await add.root.getByRole('toolbar').count()).toBe(0);
+    await add.editor.click();
+    await add.root.getByRole('toolbar').waitFor();
+    await page.keyboard.type('Desk words');
+    await page.keyboard.press('Shift+Home');
+    await add.tool('粗体').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    const chooser = page.waitForEvent('filechooser');
+    await add.root.getByTestId('picture-button').click();
+    await (await chooser).setFiles(PICTURE);
+    await add.editor.locator('.q-picture-blot img').waitFor();
+    expect(await add.editor.locator('strong').innerText()).toBe('Desk words');
+    await add.root.getByRole('toolbar').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 

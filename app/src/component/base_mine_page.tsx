@@ -4,7 +4,8 @@ import { AvatarWidget } from './avatar_widget';
 
 /** Open height of the header, and the height of the bar it collapses into. */
 const HEADER_HEIGHT = 250;
-const BAR_HEIGHT = 90;
+/** 90, or 50 under a status bar taller than 40. */
+const BAR_HEIGHT = 'calc(50px + max(40px, var(--q-safe-top)))';
 /** The bar starts to show at this offset and is fully shown 90 later. */
 const FADE_START = 135;
 const FADE_LENGTH = 90;
@@ -208,7 +209,9 @@ export function BaseMinePage({
       >
         <div style={{ display: 'flex', alignItems: 'center', pointerEvents: 'auto' }}>{actions}</div>
       </div>
-      {pull.distance > 0 && onRefresh && <PullSpinner distance={pull.distance} armed={pull.distance >= REFRESH_AT} />}
+      {pull.distance > 0 && onRefresh && (
+        <PullSpinner distance={pull.distance} armed={pull.distance >= REFRESH_AT} />
+      )}
     </div>
   );
 }

@@ -68,6 +68,7 @@ export interface AddBasePageProps {
 /** The frame of the add page: a solid background, and the content kept above the keyboard. */
 export function AddBasePage({ titleBar, header, body, bottomBar }: AddBasePageProps) {
   const visible = useVisibleHeight();
+  const keyboardUp = visible !== null && typeof window !== 'undefined' && window.innerHeight - visible > 100;
   return (
     <SlidableScope>
       <div
@@ -76,6 +77,8 @@ export function AddBasePage({ titleBar, header, body, bottomBar }: AddBasePagePr
           height: visible ?? '100%',
           display: 'flex',
           flexDirection: 'column',
+          // Above the home indicator, unless the keyboard stands there.
+          paddingBottom: keyboardUp ? 0 : 'var(--q-safe-bottom)',
           background: MemoryTheme.pageBackgroundEndColor,
         }}
       >

@@ -5,12 +5,22 @@ import { BasePage } from './base_page';
 import { BackButton, IconButton } from './icon_button';
 import { useSlidableRow } from './slidable_scope';
 import { TitleBar } from './title_bar';
+import { applyLook } from '../theme';
 
 describe('TitleBar', () => {
-  it('is white with a black title when no colours are given', () => {
+  it.each([
+    ['light', '#FFFFFF', '#000000'],
+    ['dark', '#000000', '#FFFFFF'],
+  ] as const)('without colours is drawn %s as %s with a %s title', (look, background, title) => {
+    applyLook(look);
     render(<TitleBar titleText="系统设置" />);
-    expect(screen.getByRole('banner').style.background).toBe('#FFFFFF');
-    expect(screen.getByRole('heading', { name: '系统设置' }).style.color).toBe('#000000');
+    const resolve = (value: string) =>
+      getComputedStyle(document.documentElement)
+        .getPropertyValue(/var\((--[\w-]+)\)/.exec(value)![1])
+        .trim();
+    expect(resolve(screen.getByRole('banner').style.background)).toBe(background);
+    expect(resolve(screen.getByRole('heading', { name: '系统设置' }).style.color)).toBe(title);
+    applyLook('light');
   });
 
   it.each([

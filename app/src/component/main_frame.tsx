@@ -71,7 +71,16 @@ export function Navbar({ actionIndex, height, items, backgroundColor, onItemTap 
     onItemTap(i);
   };
   return (
-    <nav className="q-navbar" style={{ display: 'flex', height, background: backgroundColor }}>
+    // The bar stands above the home indicator; its background runs on under it.
+    <nav
+      className="q-navbar"
+      style={{
+        display: 'flex',
+        height: `calc(${height}px + var(--q-safe-bottom))`,
+        paddingBottom: 'var(--q-safe-bottom)',
+        background: backgroundColor,
+      }}
+    >
       {items.map((item, i) => {
         const selected = i === selectedIndex && i !== actionIndex;
         return (
@@ -115,8 +124,8 @@ export interface MainFrameProps {
   navbar: ReactNode;
 }
 
-/** Room left at the bottom for the bar. */
-const NAVBAR_ROOM = 60;
+/** Room left at the bottom for the bar, and for the home indicator under it. */
+const NAVBAR_ROOM = 'calc(60px + var(--q-safe-bottom))';
 
 /** The tabbed frame: every tab page stays built; only the current one shows. */
 export function MainFrame({ pages, currentIndex, navbar }: MainFrameProps) {

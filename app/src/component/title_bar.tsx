@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ThemeColors } from '../theme';
 
 export interface TitleBarProps {
   titleText?: string;
@@ -6,15 +7,16 @@ export interface TitleBarProps {
   leadingItems?: ReactNode[];
   /** Buttons at the right. */
   actionItems?: ReactNode[];
-  /** White when absent. */
+  /** White when absent (the dark look's bar in the dark look). */
   backgroundColor?: string;
-  /** Black when absent. */
+  /** Black when absent (white in the dark look). */
   titleColor?: string;
   height?: number;
 }
 
-/** Top edge kept for the status bar; the bar's content sits below it. */
+/** Top edge kept for the status bar; the bar's content sits below it, and below a taller one. */
 const STATUS_AREA = 40;
+const statusArea = `max(${STATUS_AREA}px, var(--q-safe-top))`;
 
 /**
  * The bar on top of a page: leading buttons, a centred title, action buttons.
@@ -25,8 +27,8 @@ export function TitleBar({
   titleText = '',
   leadingItems,
   actionItems,
-  backgroundColor = '#FFFFFF',
-  titleColor = '#000000',
+  backgroundColor = ThemeColors.plainBarBackground,
+  titleColor = ThemeColors.plainBarForeground,
   height = 80,
 }: TitleBarProps) {
   return (
@@ -34,8 +36,8 @@ export function TitleBar({
       className="q-title-bar"
       style={{
         flex: 'none',
-        height,
-        paddingTop: STATUS_AREA,
+        height: `calc(${height - STATUS_AREA}px + ${statusArea})`,
+        paddingTop: statusArea,
         background: backgroundColor,
         display: 'flex',
         alignItems: 'stretch',

@@ -48,10 +48,15 @@ function TitleInput({ c }: { c: AddMemoryController }) {
   );
 }
 
-/** The add page: title, the content in the editing view, and the tool bar while the keyboard is up. */
+/**
+ * The add page: title, the content in the editing view, and the tool bar while
+ * the keyboard is up or the editor has the focus (a hardware keyboard, a
+ * desktop, or a WebView that resizes for the keyboard shows no shrinking view).
+ */
 export function AddMemoryPage() {
   const c = useController(AddMemoryController);
   const [view] = useState(() => new QuillEditorView());
+  const [editorFocused, setEditorFocused] = useState(false);
   return (
     <AddBasePage
       titleBar={
@@ -62,7 +67,12 @@ export function AddMemoryPage() {
           titleColor={ThemeColors.appBarForeground}
           leadingItems={[<BackButton key="back" color={ThemeColors.appBarForeground} />]}
           actionItems={[
-            <IconButton key="save" label="保存" color={ThemeColors.appBarForeground} onClick={() => void c.onSave()}>
+            <IconButton
+              key="save"
+              label="保存"
+              color={ThemeColors.appBarForeground}
+              onClick={() => void c.onSave()}
+            >
               <MdiIcon path={mdiCheck} size={28} />
             </IconButton>,
           ]}
@@ -70,12 +80,20 @@ export function AddMemoryPage() {
       }
       header={<TitleInput c={c} />}
       body={
-        <div className="q-add-editor" ref={(el) => c.scrollController.attach(el)}>
+        <div
+          className="q-add-editor"
+          ref={(el) => c.scrollController.attach(el)}
+          onFocus={() => setEditorFocused(true)}
+          onBlur={(e) => {
+            // The window losing focus (the picture picker opening) leaves the editor focused.
+            if (!e.currentTarget.contains(e.relatedTarget) && document.hasFocus()) setEditorFocused(false);
+          }}
+        >
           <QuillEditor controller={c.editorController} view={view} />
         </div>
       }
       bottomBar={
-        c.keyboardVisible.value ? (
+        c.keyboardVisible.value || editorFocused ? (
           <EditorToolbar view={view} onPicture={() => void getImage(c)} />
         ) : (
           <div style={{ width: 0, height: 0 }} />

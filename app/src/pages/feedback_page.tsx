@@ -18,7 +18,12 @@ export function FeedbackPage() {
           titleText="建议反馈"
           leadingItems={[<BackButton key="back" color={ThemeColors.appBarForeground} />]}
           actionItems={[
-            <IconButton key="save" label="提交" color={ThemeColors.appBarForeground} onClick={() => void controller.onSave()}>
+            <IconButton
+              key="save"
+              label="提交"
+              color={ThemeColors.appBarForeground}
+              onClick={() => void controller.onSave()}
+            >
               <MdiIcon path={mdiCheck} size={26} />
             </IconButton>,
           ]}
@@ -45,8 +50,8 @@ export function FeedbackPage() {
               border: 'none',
               outline: 'none',
               resize: 'none',
-              background: '#FFFFFF',
-              color: '#000000',
+              background: ThemeColors.fieldBackground,
+              color: ThemeColors.fieldForeground,
               borderRadius: 5,
               fontSize: 16,
               lineHeight: 1.5,

@@ -31,13 +31,27 @@ export function MinePage() {
   const nav = useNav();
 
   const actions = [
-    <IconButton key="msg" label="消息" style={roundButton} color="#FFFFFF" onClick={() => void nav.toNamed('/sysmsg')}>
+    <IconButton
+      key="msg"
+      label="消息"
+      style={roundButton}
+      color="#FFFFFF"
+      onClick={() => void nav.toNamed('/sysmsg')}
+    >
       <MdiIcon path={mdiBell} size={20} />
       {info.newMsg >= 1 && (
         <span
           data-testid="msg-dot"
           aria-label="有新消息"
-          style={{ position: 'absolute', top: 5, right: 5, width: 6, height: 6, borderRadius: '50%', background: '#E91E63' }}
+          style={{
+            position: 'absolute',
+            top: 5,
+            right: 5,
+            width: 6,
+            height: 6,
+            borderRadius: '50%',
+            background: '#E91E63',
+          }}
         />
       )}
     </IconButton>,
@@ -53,11 +67,29 @@ export function MinePage() {
   ];
 
   return (
-    <div className="q-mine-page" style={{ height: '100%', background: MemoryTheme.pageBackgroundEndColor }}>
+    <div
+      className="q-mine-page"
+      style={{ position: 'relative', height: '100%', background: MemoryTheme.pageBackgroundEndColor }}
+    >
+      {/* The page's colour runs on under the transparent tab bar, so no band of the frame shows there. */}
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '100%',
+          height: 'calc(60px + var(--q-safe-bottom))',
+          background: MemoryTheme.pageBackgroundEndColor,
+        }}
+      />
       <BaseMinePage
         actions={actions}
         nameView={
-          <span data-testid="mine-nickname" style={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500, textShadow: shadow }}>
+          <span
+            data-testid="mine-nickname"
+            style={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500, textShadow: shadow }}
+          >
             {info.nickName}
           </span>
         }
@@ -85,7 +117,10 @@ export function MinePage() {
               [String(info.addedMemory), '已录入'],
               [String(info.finishedMemory), '已完成'],
             ].map(([text, subText]) => (
-              <div key={subText} style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+              <div
+                key={subText}
+                style={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+              >
                 <DoubleTextButton
                   text={text}
                   subText={subText}
@@ -106,7 +141,11 @@ export function MinePage() {
         onRefresh={() => void userinfo.updateUserInfo()}
         body={
           <div style={{ display: 'flex', margin: '0 15px' }}>
-            <Tile icon={<MdiIcon path={mdiBrain} size={24} />} caption="记忆训练" onTap={() => void nav.toNamed('/brainTraining')} />
+            <Tile
+              icon={<MdiIcon path={mdiBrain} size={24} />}
+              caption="记忆训练"
+              onTap={() => void nav.toNamed('/brainTraining')}
+            />
             <Tile
               icon={<MdiIcon path={mdiFileDocumentEditOutline} size={22} />}
               caption="建议反馈"

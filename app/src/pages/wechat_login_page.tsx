@@ -26,7 +26,8 @@ export function WechatLoginPage() {
     <TitleBar
       titleText=""
       height={80}
-      backgroundColor="#DAF2FD"
+      // The page's one gradient, which begins in 0xFFDAF2FD, runs on under the bar: no band at its edge.
+      backgroundColor="transparent"
       titleColor={ThemeColors.appBarForeground}
       leadingItems={[
         <BackButton
@@ -38,7 +39,7 @@ export function WechatLoginPage() {
     />
   );
   const body = (
-    <div className="q-login-body" data-testid="wechat-login-page" style={{ background: loginGradient }}>
+    <div className="q-login-body" data-testid="wechat-login-page">
       <img
         className="q-login-logo"
         src={assetUrl('assets/logo.png')}

@@ -26,7 +26,13 @@ export function XiaomiPrivacy() {
   const bottomBar = (
     <div
       className="q-consent-bar"
-      style={{ flex: 'none', height: 60, padding: '0 30px', display: 'flex', alignItems: 'center' }}
+      style={{
+        flex: 'none',
+        height: 'calc(60px + var(--q-safe-bottom))',
+        padding: '0 30px var(--q-safe-bottom)',
+        display: 'flex',
+        alignItems: 'center',
+      }}
     >
       <button
         type="button"

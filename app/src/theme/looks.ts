@@ -19,6 +19,26 @@ const lookVars: Record<string, (t: ThemeData) => string> = {
   '--adm-color-primary': (t) => t.primaryColor,
 };
 
+/**
+ * Surfaces the named colours leave to each page, in either look: fields and
+ * sheets that would otherwise stay white in the dark look, and greys chosen to
+ * keep text readable (4.5:1) on what they stand on.
+ */
+export const surfaceColors: Record<string, { light: string; dark: string }> = {
+  // A title bar given no colours: white with black in the light look, the dark bar in the dark one.
+  '--q-plain-bar-background': { light: '#FFFFFF', dark: '#000000' },
+  '--q-plain-bar-foreground': { light: '#000000', dark: '#FFFFFF' },
+  // Text fields, the editor and the wheel sheet.
+  '--q-field-background': { light: '#FFFFFF', dark: '#1D1D1D' },
+  '--q-field-foreground': { light: '#000000', dark: '#FFFFFF' },
+  '--q-placeholder': { light: '#757575', dark: '#9E9E9E' },
+  // Secondary text on the page background (footer, hints, dates).
+  '--q-secondary-text': { light: '#616161', dark: '#9E9E9E' },
+  // Unchosen chips of the category sheet.
+  '--q-chip-background': { light: '#E5E5E5', dark: '#3A3A3A' },
+  '--q-chip-foreground': { light: '#000000', dark: '#FFFFFF' },
+};
+
 /** The look settings as CSS variables, for views. */
 export const ThemeColors = {
   primary: 'var(--q-primary)',
@@ -31,6 +51,12 @@ export const ThemeColors = {
   navBackground: 'var(--q-nav-background)',
   navSelected: 'var(--q-nav-selected)',
   navUnselected: 'var(--q-nav-unselected)',
+  plainBarBackground: 'var(--q-plain-bar-background)',
+  plainBarForeground: 'var(--q-plain-bar-foreground)',
+  fieldBackground: 'var(--q-field-background)',
+  fieldForeground: 'var(--q-field-foreground)',
+  placeholder: 'var(--q-placeholder)',
+  secondaryText: 'var(--q-secondary-text)',
 } as const;
 
 function block(look: Look): string {
@@ -38,6 +64,7 @@ function block(look: Look): string {
   const lines = [
     ...Object.entries(lookVars).map(([name, pick]) => `  ${name}: ${pick(theme)};`),
     ...Object.values(namedColors).map((c) => `  ${c.cssVar}: ${argb(c[look])};`),
+    ...Object.entries(surfaceColors).map(([name, c]) => `  ${name}: ${c[look]};`),
     `  color-scheme: ${look};`,
   ];
   return lines.join('\n');
