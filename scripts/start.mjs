@@ -1,11 +1,13 @@
-// `npm start`: make the local app identity once, build the app with it, then run the
-// service on its embedded database. A failed build is reported and the service starts anyway.
+// `npm start`: the locked dependencies when they are missing, then make the local app
+// identity once, build the app with it, then run the service on its embedded database. A failed build is reported and the service starts anyway.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './deps.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+ensureDependencies(root);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const env = { ...process.env };
 env.QUORVI_DATA_DIR = resolve(env.QUORVI_DATA_DIR || join(env.INIT_CWD || process.cwd(), 'data'));

@@ -1,6 +1,5 @@
 // autocannon setupRequest (runs in each load worker): every review names an
 // item of its own slice of the pool, so workers never race for one item.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- autocannon loads this file with require()
 const { threadId } = require('node:worker_threads');
 
 const first = Number(process.env.QB_REVIEW_FIRST);
