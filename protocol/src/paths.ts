@@ -66,6 +66,18 @@ export const MAIN_PATHS = {
     // content may be Chinese: up to 3 bytes a character, escaped quotes besides
     bodyLimit: LIMITS.contentMaxChars * 4 + 4 * KB,
   },
+  '/memory/update': {
+    body: Q.MemoryUpdateBody,
+    data: R.MemoryInfoRecord,
+    session: true,
+    bodyLimit: LIMITS.contentMaxChars * 4 + 4 * KB,
+  },
+  '/memory/search': {
+    body: Q.MemorySearchBody,
+    data: Type.Array(R.SearchHitRecord),
+    session: true,
+    bodyLimit: small,
+  },
   '/firstCategory/query': { data: Type.Array(R.FirstCategoryRecord), session: true, bodyLimit: small },
   '/secondCategory/query': { data: Type.Array(R.SecondCategoryRecord), session: true, bodyLimit: small },
   '/memoryCycle/query': {

@@ -32,6 +32,15 @@ export const MemoryInfoRecord = Type.Object({
 });
 export type MemoryInfoData = Static<typeof MemoryInfoRecord>;
 
+/** One search result: the item, a line of its text, and where the query matched in that line. */
+export const SearchHitRecord = Type.Object({
+  memory: MemoryInfoRecord,
+  line: Text,
+  /** [start, end) offsets in `line`, in UTF-16 units */
+  marks: Type.Array(Type.Tuple([Int, Int])),
+});
+export type SearchHitData = Static<typeof SearchHitRecord>;
+
 export const MemoryCircleRecord = Type.Object({
   uid: Int,
   userId: Int,

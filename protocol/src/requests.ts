@@ -70,6 +70,19 @@ export const MemoryAddBody = Type.Object({
   cardId: Id,
 });
 
+export const MemoryUpdateBody = Type.Object({
+  uid: Id,
+  title: Type.String({ minLength: 1, maxLength: LIMITS.titleMaxChars }),
+  /** the JSON text of a Delta document */
+  content: Type.String({ maxLength: LIMITS.contentMaxChars }),
+});
+
+export const MemorySearchBody = Type.Object({
+  query: Type.String({ minLength: 1, maxLength: 100 }),
+  pageNum: PageNum,
+  pageSize: PageSize,
+});
+
 export const CircleQueryBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
@@ -121,6 +134,8 @@ export type PushTokenAddRequest = Static<typeof PushTokenAddBody>;
 export type MemoryPageRequest = Static<typeof MemoryPageBody>;
 export type UploadRequest = Static<typeof UploadBody>;
 export type MemoryAddRequest = Static<typeof MemoryAddBody>;
+export type MemoryUpdateRequest = Static<typeof MemoryUpdateBody>;
+export type MemorySearchRequest = Static<typeof MemorySearchBody>;
 export type CircleQueryRequest = Static<typeof CircleQueryBody>;
 export type BuyMemoryCycleRequest = Static<typeof BuyMemoryCycleBody>;
 export type UsermsgGetRequest = Static<typeof UsermsgGetBody>;

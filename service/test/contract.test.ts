@@ -8,6 +8,7 @@ import {
   MemoryCircle,
   MemoryInfo,
   MethodInfo,
+  SearchHit,
   SecondCategory,
   SysMsg,
   UserInfo,
@@ -36,6 +37,8 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/memory/review': { one: MemoryInfo.fromJson },
   '/upload/upload': { one: 'text' },
   '/memory/add': { one: MemoryInfo.fromJson },
+  '/memory/update': { one: MemoryInfo.fromJson },
+  '/memory/search': { list: SearchHit.fromJson },
   '/firstCategory/query': { list: FirstCategory.fromJson },
   '/secondCategory/query': { list: SecondCategory.fromJson },
   '/memoryCycle/query': { list: MemoryCircle.fromJson },
@@ -97,6 +100,8 @@ describe('every reply decodes with the app’s records', () => {
       cardType: 1,
       cardId: 1,
     });
+    await call('/memory/update', { uid: added.body.data.uid, title: '合同法', content });
+    await call('/memory/search', { query: '合同', pageNum: 1, pageSize: 20 });
     const shared = circle.body.data[0];
     await call('/memory/buyMemoryCycle', {
       userId: u.uid,

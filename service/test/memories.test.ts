@@ -279,4 +279,122 @@ describe.each(DIALECTS)('memory items on %s', (dialect) => {
     expect(second.every((c: any) => first.some((f: any) => f.uid === c.firstCategoryId))).toBe(true);
     expect(Object.keys(second[0])).toEqual(['uid', 'firstCategoryId', 'name']);
   });
+
+  describe('editing and searching', () => {
+    const doc = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
+    const addText = async (title: string, text: string) =>
+      (
+        await s.as(user, '/memory/add', {
+          userId: user.uid,
+          method: 1,
+          title,
+          content: doc(text),
+          alertTime: iso(s.clock.now()),
+          cardType: 1,
+          cardId: 3,
+        })
+      ).body.data;
+    const rows = (table: 'memories' | 'reviews') =>
+      s.deps.database.db.selectFrom(table).selectAll().orderBy('id').execute();
+    const search = async (query: string, pageNum = 1, pageSize = 20) =>
+      (await s.as(user, '/memory/search', { query, pageNum, pageSize })).body;
+
+    it('changes title and content and keeps method, reminder, progress and log', async () => {
+      const item = await addText('单词', 'apple');
+      s.clock.advance(MINUTE);
+      await s.as(user, '/memory/review', { uid: item.uid });
+      const before = await rows('reviews');
+      s.clock.advance(MINUTE);
+      const r = await s.as(user, '/memory/update', {
+        uid: item.uid,
+        title: '水果',
+        content: doc('香蕉 banana'),
+      });
+      expect(r.body.status).toBe('successful');
+      expect(r.body.data).toMatchObject({
+        uid: item.uid,
+        title: '水果',
+        method: item.method,
+        alertTime: item.alertTime,
+        createdAt: item.createdAt,
+        stage: 1,
+        review: '1.0.0.0.0',
+        updatedAt: iso(s.clock.now()),
+      });
+      expect(JSON.parse(r.body.data.content)).toEqual([{ insert: '香蕉 banana\n' }]);
+      expect(await rows('reviews')).toEqual(before);
+      expect((await search('banana')).data.map((h: any) => h.memory.uid)).toEqual([item.uid]);
+      expect((await search('apple')).data).toEqual([]);
+    });
+
+    it('refuses a change to an item that is not the user’s, or to content that is no document, and writes nothing', async () => {
+      const item = await addText('单词', 'apple');
+      const other = await s.signIn('13900139000');
+      const before = await rows('memories');
+      const cases: [typeof user, Record<string, unknown>, string][] = [
+        [other, { uid: item.uid, title: '偷改', content: doc('x') }, 'not_found'],
+        [user, { uid: 999999, title: '没有', content: doc('x') }, 'not_found'],
+        [user, { uid: item.uid, title: '坏内容', content: '{"insert":"x"}' }, 'invalid_content'],
+        [user, { uid: item.uid, title: '', content: doc('x') }, 'invalid_request'],
+        [
+          user,
+          { uid: item.uid, title: '一二三四五六七八九十一二三四五六', content: doc('x') },
+          'invalid_request',
+        ],
+      ];
+      for (const [who, body, status] of cases) {
+        expect((await s.as(who, '/memory/update', body)).body.status, JSON.stringify(body)).toBe(status);
+      }
+      expect(await rows('memories')).toEqual(before);
+    });
+
+    it('finds items by title and text, Chinese, case and width folded, open and finished, only the user’s own', async () => {
+      const a = await addText('蛇足集', '画蛇添足 多此一举');
+      const b = await addText('English', 'The Quick brown fox');
+      const c = await addText('百分比', '50%_off 的写法');
+      await s.deps.database.db
+        .updateTable('memories')
+        .set({ finished: 1, done_count: 5, finished_at: s.clock.now() })
+        .where('id', '=', b.uid)
+        .execute();
+      const other = await s.signIn('13900139000');
+      await s.as(other, '/memory/add', {
+        userId: other.uid,
+        method: 1,
+        title: '别人的成语',
+        content: doc('画蛇添足'),
+        alertTime: iso(s.clock.now()),
+        cardType: 1,
+        cardId: 3,
+      });
+      const uids = async (q: string) => (await search(q)).data.map((h: any) => h.memory.uid);
+      const table: [string, number[]][] = [
+        ['添足', [a.uid]],
+        ['蛇足集', [a.uid]],
+        ['quick BROWN', [b.uid]],
+        ['ＱＵＩＣＫ', [b.uid]],
+        ['%', [c.uid]],
+        ['_', [c.uid]],
+        ['50%_', [c.uid]],
+        ['画蛇添脚', []],
+      ];
+      for (const [q, want] of table) expect(await uids(q), q).toEqual(want);
+      const hit = (await search('brown')).data[0];
+      expect(hit.memory.finished).toBe(1);
+      expect(hit.line.slice(hit.marks[0][0], hit.marks[0][1])).toBe('brown');
+      const cn = (await search('添足')).data[0];
+      expect(cn.line.slice(cn.marks[0][0], cn.marks[0][1])).toBe('添足');
+    });
+
+    it('pages the results, newest first', async () => {
+      const made = [];
+      for (let i = 0; i < 5; i++) made.push((await addText(`词${i}`, `共同 ${i}`)).uid);
+      const pages = [
+        (await search('共同', 1, 2)).data,
+        (await search('共同', 2, 2)).data,
+        (await search('共同', 3, 2)).data,
+      ];
+      expect(pages.flat().map((h: any) => h.memory.uid)).toEqual([...made].reverse());
+    });
+  });
 });

@@ -12,6 +12,7 @@ import { releasePicked } from '../platform/image_picker';
 import { RestApi } from '../restapi';
 import { AddMemoryStepPage } from '../pages/add_memory_step_page';
 import { CardController } from './card_controller';
+import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { isSuccessful } from './reply';
@@ -134,7 +135,26 @@ export function insertPicture(editor: MemoryEditorController, path: string): voi
   editor.replaceText(b + 1, 0, '\n', { baseOffset: b + 2, extentOffset: b + 2 });
 }
 
-/** The add page and its method-and-reminder dialog. */
+/** The argument object that opens the add page on a stored item, to change its title and content. */
+export interface EditArgs {
+  editing: MemoryInfo;
+}
+
+function editingArg(args: unknown): MemoryInfo | null {
+  const item = (args as Partial<EditArgs> | null | undefined)?.editing;
+  return item instanceof MemoryInfo ? item : null;
+}
+
+export const EDIT_TITLE = '编辑记忆';
+export const EDIT_SAVED = '保存成功';
+export const EDIT_FAILED = '保存失败';
+
+/**
+ * The add page and its method-and-reminder dialog. Opened with `EditArgs` it
+ * edits a stored item instead: the check mark saves title and content at once
+ * (method, reminder and progress stay the item's) and the page closes with the
+ * item as it now stands.
+ */
 export class AddMemoryController extends Controller {
   readonly titleController = new Rx('');
   readonly scrollController = new ScrollController();
@@ -145,10 +165,14 @@ export class AddMemoryController extends Controller {
   private _alertTime: DateTime = DateTime.now();
   private saving = false;
   private stopMetrics: (() => void) | null = null;
+  /** The stored item being changed; null on a new one. */
+  editing: MemoryInfo | null = null;
 
   override onInit(): void {
     this.stopMetrics = windowMetrics.subscribe(() => this.didChangeMetrics());
-    this.editorController = MemoryEditor.getController();
+    this.editing = editingArg(Nav.arguments);
+    this.titleController.value = this.editing?.title ?? '';
+    this.editorController = MemoryEditor.getController({ content: this.editing?.content ?? '' });
     for (const rx of [this.keyboardVisible, this.selectedMothod, this.alertTimeText]) {
       this.addDisposer(rx.subscribe(() => this.update()));
     }
@@ -201,6 +225,10 @@ export class AddMemoryController extends Controller {
       showToast('请输入标题', 16);
       return;
     }
+    if (this.editing) {
+      await this.save();
+      return;
+    }
     await showStepDialog(Nav, () => createElement(AddMemoryStepPage));
   }
 
@@ -223,15 +251,43 @@ export class AddMemoryController extends Controller {
     return encodeContent(ops);
   }
 
+  /** `processContent`, or null when a picture could not be read: the save ends silently. */
+  private async readyContent(): Promise<string | null> {
+    try {
+      return await this.processContent();
+    } catch (e) {
+      if (e instanceof PictureUnreadableError) return null;
+      throw e;
+    }
+  }
+
   /** The dialog's "确定". A second tap while a save is under way is ignored. */
   async save(): Promise<void> {
     if (this.saving) return;
     this.saving = true;
     try {
-      await this.saveOnce();
+      await (this.editing ? this.saveEdit(this.editing) : this.saveOnce());
     } finally {
       this.saving = false;
     }
+  }
+
+  private async saveEdit(item: MemoryInfo): Promise<void> {
+    const title = this.title;
+    const content = await this.readyContent();
+    if (content === null) return;
+    const reply = await RestApi.post('/memory/update', { uid: item.uid, title, content });
+    let updated: MemoryInfo;
+    try {
+      if (!isSuccessful(reply)) throw new Error('not saved');
+      updated = MemoryInfo.fromJson(reply.data);
+    } catch {
+      showToast(EDIT_FAILED, 14);
+      return;
+    }
+    (updated.finished === 1 ? find(MemoriController) : find(MemoryController)).replaceMemoryInfo(updated);
+    showToast(EDIT_SAVED, 14);
+    if (!this.isClosed && this.ownerRoute !== null) Nav.remove(this.ownerRoute, updated);
   }
 
   private async saveOnce(): Promise<void> {
@@ -244,13 +300,8 @@ export class AddMemoryController extends Controller {
       showToast('添加失败', 14);
       return;
     }
-    let content: string;
-    try {
-      content = await this.processContent();
-    } catch (e) {
-      if (e instanceof PictureUnreadableError) return;
-      throw e;
-    }
+    const content = await this.readyContent();
+    if (content === null) return;
     const alertTime = this._alertTime.toUtc().toJson();
     const cardId = cards.randomCardByType();
     const reply = await RestApi.post('/memory/add', {

@@ -59,6 +59,13 @@ export class MemoriController extends Controller {
     this.update();
   }
 
+  /** Puts `info` where the item with its `uid` stands; nothing happens when there is none. */
+  replaceMemoryInfo(info: MemoryInfo): void {
+    const i = this.memoryList.value.findIndex((m) => m.uid === info.uid);
+    if (i >= 0) this.memoryList.setAt(i, info);
+    this.update();
+  }
+
   getMemoryInfo(memoryId: number): MemoryInfo | undefined {
     return this.memoryList.value.find((m) => m.uid === memoryId);
   }

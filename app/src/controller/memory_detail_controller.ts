@@ -1,4 +1,5 @@
 import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+import type { EditArgs } from './add_memory_controller';
 import { Controller, Nav, Rx, find } from '../framework';
 import { MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
@@ -16,22 +17,44 @@ export function memoryIdArg(args: unknown): number {
   return typeof id === 'number' ? id : 0;
 }
 
-/** One item of the memory list, read-only, and its review. */
-export class MemoryDetailController extends Controller {
-  /** The item as the list held it when the page opened; null when the list no longer has it. */
-  private _memoryInfo: MemoryInfo | null = null;
+/** A page showing one stored item read-only, which its edit action may change. */
+export abstract class ItemDetailController extends Controller {
+  /** The item as its list held it when the page opened, or as an edit left it; null when the list no longer has it. */
+  protected _memoryInfo: MemoryInfo | null = null;
   editorController!: MemoryEditorController;
-  /** True while a review is under way: a second tap waits for the first. */
-  readonly reviewing = new Rx(false);
 
-  override onInit(): void {
-    const memoryId = memoryIdArg(Nav.arguments);
-    this._memoryInfo = find(MemoryController).getMemoryInfo(memoryId) ?? null;
-    this.editorController = MemoryEditor.getController({ content: this._memoryInfo?.content ?? '' });
+  protected show(info: MemoryInfo | null): void {
+    this._memoryInfo = info;
+    this.editorController?.dispose();
+    this.editorController = MemoryEditor.getController({ content: info?.content ?? '' });
   }
 
   get memoryInfo(): MemoryInfo | null {
     return this._memoryInfo;
+  }
+
+  /** The title bar's "编辑": the add page on this item; what it saved shows here at once. */
+  async edit(): Promise<void> {
+    const info = this._memoryInfo;
+    if (!info || !Nav.hasRoute('/addMemory')) return;
+    const updated = await Nav.toNamed<MemoryInfo>('/addMemory', { editing: info } satisfies EditArgs);
+    if (!(updated instanceof MemoryInfo) || this.isClosed) return;
+    this.show(updated);
+    this.update();
+  }
+
+  override onClose(): void {
+    this.editorController.dispose();
+  }
+}
+
+/** One item of the memory list, read-only, and its review. */
+export class MemoryDetailController extends ItemDetailController {
+  /** True while a review is under way: a second tap waits for the first. */
+  readonly reviewing = new Rx(false);
+
+  override onInit(): void {
+    this.show(find(MemoryController).getMemoryInfo(memoryIdArg(Nav.arguments)) ?? null);
   }
 
   /**
@@ -72,9 +95,5 @@ export class MemoryDetailController extends Controller {
     } finally {
       if (!this.isClosed) this.reviewing.value = false;
     }
-  }
-
-  override onClose(): void {
-    this.editorController.dispose();
   }
 }

@@ -8,6 +8,7 @@ import { setCredentialStore, MemoryCredentialStore } from '../platform/credentia
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApiImplement } from '../restapi';
 import { json, startServer } from '../restapi/test_server';
+import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 
 /** What a fake path answers: a reply body, or `hang` to hold the reply until `release`. */
 export type Answer = unknown | typeof hang;
@@ -103,7 +104,11 @@ export function openSession(opts: { userId?: number; pages?: Partial<Record<stri
     { name: '/memoriDetail', page: pages['/memoriDetail'] ?? Blank, binding: memoriDetailBinding },
     ...Object.entries(pages)
       .filter(([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail'].includes(name))
-      .map(([name, page]) => ({ name, page: page! })),
+      .map(([name, page]) => ({
+        name,
+        page: page!,
+        ...(name === '/addMemory' ? { binding: new AddMemoryBinding() } : {}),
+      })),
   ]);
   void Nav.offAllNamed('/root');
 }

@@ -7,3 +7,4 @@ export { FirstCategory, SecondCategory } from './category';
 export { MethodInfo } from './method_info';
 export { SysMsg } from './sys_msg';
 export { UserInfo } from './user_info';
+export { SearchHit } from './search_hit';

@@ -55,6 +55,20 @@ export class JsonFields {
     throw new DecodeError(this.record, key, `expected a text, got ${describe(v)}`);
   }
 
+  /** A value read by another record. */
+  nested(key: string): unknown {
+    return this.value(key);
+  }
+
+  /** A list of [start, end] integer pairs. */
+  ranges(key: string): [number, number][] {
+    const v = this.value(key);
+    const ok = (p: unknown) =>
+      Array.isArray(p) && p.length === 2 && p.every((n) => typeof n === 'number' && Number.isInteger(n));
+    if (Array.isArray(v) && v.every(ok)) return v as [number, number][];
+    throw new DecodeError(this.record, key, `expected a list of ranges, got ${describe(v)}`);
+  }
+
   dateTime(key: string): DateTime {
     const v = this.value(key);
     const d = typeof v === 'string' ? DateTime.tryParse(v) : null;

@@ -10,6 +10,7 @@ import {
   MemoryCircle,
   MemoryInfo,
   MethodInfo,
+  SearchHit,
   SecondCategory,
   SysMsg,
   UserInfo,
@@ -24,6 +25,12 @@ const samples = {
       "review":"1.1.0.0.0","alert":1,"finished":0,"cardType":1,"cardId":3,
       "alertTime":"2024-05-01T08:30:00.000","createdAt":"2024-04-28T21:05:09.120Z",
       "updatedAt":"2024-05-01T08:30:00.000123","firstCategoryId":1,"secondCategoryId":4}`,
+  },
+  SearchHit: {
+    record: SearchHit,
+    json: `{"memory":{"uid":12,"title":"三字经","content":"[]","method":1,"stage":0,"review":"0","alert":0,
+      "finished":1,"cardType":1,"cardId":3,"alertTime":"2024-05-01T08:30:00.000Z","createdAt":"2024-04-28T21:05:09.120Z",
+      "updatedAt":"2024-05-01T08:30:00.000Z","firstCategoryId":0,"secondCategoryId":0},"line":"人之初 性本善","marks":[[0,3],[4,7]]}`,
   },
   MemoryCircle: {
     record: MemoryCircle,
@@ -113,6 +120,9 @@ describe('records', () => {
     ['month 13', 'MemoryInfo', 'alertTime', '"2024-13-01 08:30:00"'],
     ['30 February', 'MemoryInfo', 'createdAt', '"2024-02-30T08:30:00Z"'],
     ['a number for a date-time', 'MemoryInfo', 'createdAt', '1714552200000'],
+    ['a bad item in a hit', 'SearchHit', 'memory', '{"uid":1}'],
+    ['a mark of one number', 'SearchHit', 'marks', '[[0]]'],
+    ['a fraction in a mark', 'SearchHit', 'marks', '[[0,1.5]]'],
   ];
   it.each(refused)('refuses %s', (_what, name, key, literal) => {
     const decode = () => (samples[name].record as Decoder).fromJson(withValue(name, key, literal));

@@ -5,7 +5,7 @@ import { BackButton, IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
 import { EditorToolbar, QuillEditor, QuillEditorView } from '../component/quill_editor/quill_editor';
 import { TitleBar } from '../component/title_bar';
-import { AddMemoryController, insertPicture } from '../controller/add_memory_controller';
+import { AddMemoryController, EDIT_TITLE, insertPicture } from '../controller/add_memory_controller';
 import { useController, useRx } from '../framework';
 import { imagePicker } from '../platform/image_picker';
 import { ThemeColors } from '../theme';
@@ -62,7 +62,7 @@ export function AddMemoryPage() {
       titleBar={
         <TitleBar
           height={80}
-          titleText="添加记忆"
+          titleText={c.editing ? EDIT_TITLE : '添加记忆'}
           backgroundColor={ThemeColors.appBarBackground}
           titleColor={ThemeColors.appBarForeground}
           leadingItems={[<BackButton key="back" color={ThemeColors.appBarForeground} />]}

@@ -4,6 +4,7 @@ import { Navigator, Nav, find } from '../framework';
 import { UserInfo } from '../model';
 import { MemoryController } from '../controller/memory_controller';
 import { MemoriController } from '../controller/memori_controller';
+import { AddMemoryController } from '../controller/add_memory_controller';
 import { RootController } from '../controller/root_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
 import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../controller/session_test_kit';
@@ -151,3 +152,42 @@ describe('root page', () => {
 function answerSession() {
   service.on('/user/get', ok(userJson()));
 }
+
+describe('editing an item from its detail page', () => {
+  it.each([
+    { from: '/memoryDetail', finished: 0 },
+    { from: '/memoriDetail', finished: 1 },
+  ])('from $from: the add page opens on the item and the new version shows without a reload', async ({ from, finished }) => {
+    const item = memoryJson({ title: '旧标题', content: '[{"insert":"旧正文\\n"}]', finished });
+    await session(finished ? [] : [item]);
+    if (finished) {
+      service.on('/memory/getFinished', ok([item]));
+      await act(() => find(MemoriController).requestFinishedMemory());
+    }
+    act(() => void Nav.toNamed(from, { memoryId: item.uid }));
+    fireEvent.click(await screen.findByRole('button', { name: '编辑' }));
+    await waitFor(() => expect(routes()).toEqual(['/root', from, '/addMemory']));
+    const c = find(AddMemoryController);
+    expect(c.title).toBe('旧标题');
+    expect(c.editorController.toJson()).toEqual([{ insert: '旧正文\n' }]);
+
+    service.on('/memory/update', refused);
+    c.setTitle('新标题');
+    await act(() => c.onSave());
+    expect(await screen.findByText('保存失败')).toBeInTheDocument();
+    expect(routes()).toEqual(['/root', from, '/addMemory']);
+
+    const changed = { ...item, title: '新标题', content: '[{"insert":"新正文\\n"}]' };
+    service.on('/memory/update', ok(changed));
+    await act(() => c.onSave());
+    const sent = service.calls.filter((call) => call.path === '/memory/update').pop()!;
+    expect(sent.body).toEqual({ uid: item.uid, title: '新标题', content: JSON.stringify([{ insert: '旧正文\n' }]) });
+    expect(routes()).toEqual(['/root', from]);
+    expect(await screen.findByRole('heading', { name: '新标题' })).toBeInTheDocument();
+    expect(await screen.findByText('新正文')).toBeInTheDocument();
+    const list = finished ? find(MemoriController) : find(MemoryController);
+    expect(list.getMemoryInfo(item.uid as number)?.title).toBe('新标题');
+    // The step dialog of a new item never opened: method and reminder stay the item's.
+    expect(service.calls.some((call) => call.path === '/memory/add')).toBe(false);
+  });
+});

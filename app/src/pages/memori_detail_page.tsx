@@ -8,7 +8,12 @@ export function MemoriDetailPage() {
   const c = useController(MemoriDetailController);
   return (
     <BasePage
-      titleBar={<DetailTitleBar title={c.memoryInfo?.title ?? ''} />}
+      titleBar={
+        <DetailTitleBar
+          title={c.memoryInfo?.title ?? ''}
+          onEdit={c.memoryInfo ? () => void c.edit() : undefined}
+        />
+      }
       body={<DetailContent controller={c.editorController} />}
     />
   );

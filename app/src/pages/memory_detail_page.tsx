@@ -1,6 +1,8 @@
 import { CenterPopup } from 'antd-mobile';
 import { BasePage } from '../component/base_page';
-import { BackButton } from '../component/icon_button';
+import { mdiPencil } from '@mdi/js';
+import { BackButton, IconButton } from '../component/icon_button';
+import { MdiIcon } from '../component/mdi_icon';
 import { MemoryContentView, type MemoryEditorController } from '../component/memory_editor';
 import { TitleBar } from '../component/title_bar';
 import { MemoryDetailController } from '../controller/memory_detail_controller';
@@ -26,13 +28,22 @@ export function showReviewDialog(result: 1 | 2, title: string): void {
   );
 }
 
-/** Title bar of both detail pages: the item's title and a back button. */
-export function DetailTitleBar({ title }: { title: string }) {
+/** Title bar of both detail pages: the item's title, a back button, and the edit action when there is an item. */
+export function DetailTitleBar({ title, onEdit }: { title: string; onEdit?: () => void }) {
   return (
     <TitleBar
       titleText={title}
       height={80}
       leadingItems={[<BackButton key="back" color={ThemeColors.appBarForeground} />]}
+      actionItems={
+        onEdit
+          ? [
+              <IconButton key="edit" label="编辑" color={ThemeColors.appBarForeground} onClick={onEdit}>
+                <MdiIcon path={mdiPencil} size={24} />
+              </IconButton>,
+            ]
+          : undefined
+      }
       backgroundColor={ThemeColors.appBarBackground}
       titleColor={ThemeColors.appBarForeground}
     />
@@ -96,7 +107,7 @@ export function MemoryDetailPage() {
 
   return (
     <BasePage
-      titleBar={<DetailTitleBar title={info?.title ?? ''} />}
+      titleBar={<DetailTitleBar title={info?.title ?? ''} onEdit={info ? () => void c.edit() : undefined} />}
       body={<DetailContent controller={c.editorController} />}
       bottomBar={bottomBar}
     />

@@ -1,5 +1,6 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { nextDueAt, parseCycles } from '../domain/schedule';
+import { searchText } from '../domain/search_text';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -254,11 +255,76 @@ const memoryNextDue: Migration = {
   },
 };
 
+/**
+ * The schema that holds pg_trgm, made in `public` when the database has it to
+ * offer and we may; null when trigrams are not to be had.
+ */
+async function trigramSchema(db: Db): Promise<string | null> {
+  const find = async () =>
+    (
+      await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
+        join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema ?? null;
+  const held = await find();
+  if (held) return held;
+  const offered = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+  if (offered.rows.length === 0) return null;
+  // a refusal (no right to create it) must not undo the rest of the migration
+  await sql`savepoint trgm`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+    await sql`release savepoint trgm`.execute(db);
+  } catch {
+    await sql`rollback to savepoint trgm`.execute(db);
+    return null;
+  }
+  return find();
+}
+
+/** Every item's title and content as plain folded text, so a search reads no Delta JSON. */
+function searchColumn(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('memories')
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      for (let after = 0; ;) {
+        const rows = await db
+          .selectFrom('memories')
+          .select(['id', 'title', 'content'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          await db
+            .updateTable('memories')
+            .set({ search_text: searchText(r.title, r.content) })
+            .where('id', '=', r.id)
+            .execute();
+        }
+        after = rows[rows.length - 1].id;
+      }
+      if (dialect === 'postgres') {
+        const schema = await trigramSchema(db);
+        if (schema) {
+          await sql`create index memories_search on memories using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(
+            db,
+          );
+        }
+      }
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
-function migrations(dialect: Dialect): [string, Migration][] {
+export function migrations(dialect: Dialect): [string, Migration][] {
   return [
     ['0001_initial', initial(dialect)],
     ['0002_memory_next_due', memoryNextDue],
+    ['0003_search_text', searchColumn(dialect)],
   ];
 }
 

@@ -108,6 +108,8 @@ export interface MemoriesTable {
   updated_at: number;
   /** when the current step falls due; null once finished (see `nextDueAt`) */
   next_due_at: number | null;
+  /** title and content as folded plain text, for search */
+  search_text: Generated<string>;
 }
 
 export interface ReviewsTable {

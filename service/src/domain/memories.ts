@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
 import { DAY, iso } from '../clock';
 import type { Database, Queryable } from '../db/database';
@@ -5,6 +6,7 @@ import type { MemoryRow } from '../db/schema';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
 import { nextDueAt, parseCycles, reviewState } from './schedule';
+import { foldQuery, searchText, snippet } from './search_text';
 
 /** Candy a user earns for each recorded review. */
 export const CANDY_PER_REVIEW = 20;
@@ -166,6 +168,7 @@ export async function addMemory(
       user_id: userId,
       title: item.title,
       content: toStoredContent(item.content, bases),
+      search_text: searchText(item.title, item.content),
       method_id: item.method,
       cycles,
       finished_at: null,
@@ -219,6 +222,7 @@ export async function takeFromCircle(
         user_id: userId,
         title: shared.title,
         content: shared.content,
+        search_text: searchText(shared.title, shared.content),
         method_id: take.method,
         cycles,
         finished_at: null,
@@ -314,6 +318,70 @@ export async function reviewMemory(
       base,
     );
   });
+}
+
+export interface ItemChange {
+  uid: number;
+  title: string;
+  content: string;
+}
+
+/** A new title and content for one of the user's items; method, reminder, progress and log stay. */
+export async function updateMemory(
+  q: Queryable,
+  userId: number,
+  change: ItemChange,
+  now: number,
+  bases: readonly string[],
+): Promise<MemoryInfoData> {
+  if (checkDeltaContent(change.content)) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
+  const row = await q
+    .updateTable('memories')
+    .set({
+      title: change.title,
+      content: toStoredContent(change.content, bases),
+      search_text: searchText(change.title, change.content),
+      updated_at: now,
+    })
+    .where('id', '=', change.uid)
+    .where('user_id', '=', userId)
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
+  return toMemoryInfo(row, now, bases[0]);
+}
+
+export interface SearchHit {
+  memory: MemoryInfoData;
+  line: string;
+  marks: [number, number][];
+}
+
+/** `%`, `_` and the escape itself stand for themselves in a LIKE pattern. */
+const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** The user's items, under review and finished, whose title or text holds `query`; newest first. */
+export async function searchMemories(
+  q: Queryable,
+  userId: number,
+  query: string,
+  pageNum: number,
+  pageSize: number,
+  now: number,
+  base: string,
+): Promise<SearchHit[]> {
+  const folded = foldQuery(query);
+  if (!folded) return [];
+  const rows = await q
+    .selectFrom('memories')
+    .select([...REPLY_COLUMNS, 'finished'])
+    .where('user_id', '=', userId)
+    .where(sql<boolean>`search_text like ${'%' + likeLiteral(folded) + '%'} escape '\\'`)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((pageNum - 1) * pageSize)
+    .execute();
+  return rows.map((r) => ({ memory: toMemoryInfo(r, now, base), ...snippet(r.content, query) }));
 }
 
 export async function deleteMemory(q: Queryable, userId: number, uid: number): Promise<void> {

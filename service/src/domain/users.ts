@@ -5,6 +5,7 @@ import type { PictureStore } from '../pictures/store';
 import { releasePictures } from './pictures';
 import { Refusal } from './refusal';
 import { welcomeItemFor } from './welcome';
+import { searchText } from './search_text';
 
 export async function userInfo(q: Queryable, userId: number): Promise<UserInfoData | null> {
   const row = await q
@@ -85,7 +86,7 @@ async function createUser(q: Queryable, user: NewUser, now: number): Promise<num
   if (welcome)
     await q
       .insertInto('memories')
-      .values({ ...welcome, user_id: id })
+      .values({ ...welcome, user_id: id, search_text: searchText(welcome.title, welcome.content) })
       .execute();
 
   await q

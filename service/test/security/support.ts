@@ -102,6 +102,10 @@ export function goodBody(
         cardType: 1,
         cardId: 1,
       };
+    case '/memory/update':
+      return { uid: ids.item, title: '新标题', content: JSON.stringify([{ insert: '新内容\n' }]) };
+    case '/memory/search':
+      return { query: '内容', pageNum: 1, pageSize: 20 };
     case '/memory/buyMemoryCycle':
       return { userId: user.uid, method: 1, from: 1, cardType: 1, cardId: 1, alertTime: now };
     case '/memoryCycle/query':

@@ -1,0 +1,96 @@
+/**
+ * The searchable text of an item: its title and the readable text of its
+ * content, each character folded on its own (compatibility forms, case), so a
+ * position in the folded text maps back to one in the shown text.
+ */
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The text a reader sees in a content document: its text, and the words of its cards and formulas. */
+export function contentPlainText(content: string): string {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(content);
+  } catch {
+    return '';
+  }
+  if (!Array.isArray(doc)) return '';
+  const parts: string[] = [];
+  for (const op of doc) {
+    const ins = isObject(op) ? op.insert : undefined;
+    if (typeof ins === 'string') parts.push(ins);
+    else if (isObject(ins)) {
+      const src = ins.source;
+      if (ins._type === 'word' && typeof src === 'string') parts.push(` ${src.split('||').join(' ')} `);
+      else if (ins._type === 'latex' && typeof src === 'string') parts.push(` ${src} `);
+      else if (ins._type === 'idiom' && isObject(src)) {
+        parts.push(` ${[src.name, src.pinyin, src.mean].filter((s) => typeof s === 'string').join(' ')} `);
+      }
+    }
+  }
+  return parts.join('');
+}
+
+function foldChar(ch: string): string {
+  return ch.normalize('NFKC').toLowerCase();
+}
+
+/** The folded form of a text, one piece per code point, and where each piece starts. */
+export function fold(text: string): { folded: string; origin: number[] } {
+  let folded = '';
+  const origin: number[] = [];
+  let at = 0;
+  for (const ch of text) {
+    const f = foldChar(ch);
+    for (let k = 0; k < f.length; k++) origin.push(at);
+    folded += f;
+    at += ch.length;
+  }
+  origin.push(at);
+  return { folded, origin };
+}
+
+/** What the search column holds for an item. */
+export function searchText(title: string, content: string): string {
+  return fold(`${title}\n${contentPlainText(content)}`).folded;
+}
+
+/** A search query as the column is matched against: folded, spaces at the ends trimmed. */
+export function foldQuery(q: string): string {
+  return fold(q.trim()).folded;
+}
+
+const LINE_CHARS = 60;
+
+/**
+ * A line of the content's text around the first match of `query`, and where
+ * the matches lie in it; the content's first line when only the title matched.
+ */
+export function snippet(content: string, query: string): { line: string; marks: [number, number][] } {
+  const text = contentPlainText(content).replace(/\s+/g, ' ').trim();
+  const { folded, origin } = fold(text);
+  const q = foldQuery(query);
+  const first = q ? folded.indexOf(q) : -1;
+  let start = 0;
+  if (first >= 0) {
+    const at = origin[first];
+    start = Math.max(0, at - 12);
+    // begin the line on a whole character
+    if (start > 0 && /[\uDC00-\uDFFF]/.test(text[start])) start -= 1;
+  }
+  const end = Math.min(text.length, start + LINE_CHARS);
+  const line = (start > 0 ? '…' : '') + text.slice(start, end) + (end < text.length ? '…' : '');
+  const shift = start > 0 ? 1 - start : 0;
+  const marks: [number, number][] = [];
+  if (q) {
+    for (let i = folded.indexOf(q); i >= 0; i = folded.indexOf(q, i + q.length)) {
+      const a = origin[i];
+      const b = origin[i + q.length];
+      if (a < start) continue;
+      if (b > end) break;
+      marks.push([a + shift, b + shift]);
+    }
+  }
+  return { line, marks };
+}

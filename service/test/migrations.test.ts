@@ -1,0 +1,36 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { migrate, migrations } from '../src/db/migrations';
+
+describe('migrations', () => {
+  it('fill the search text of items that were there before', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    const [[name, first]] = migrations('sqlite');
+    await db.schema
+      .createTable('quorvi_migrations')
+      .addColumn('name', 'text')
+      .addColumn('applied_at', 'bigint')
+      .execute();
+    await first.up(db);
+    await db.insertInto('quorvi_migrations').values({ name, applied_at: 0 }).execute();
+    await db.insertInto('users').values({ id: 1, public_id: 'u', nick_name: 'n', created_at: 0 }).execute();
+    await db
+      .insertInto('methods')
+      .values({ id: 1, name: 'm', explain: '', cycles: '1', position: 0 })
+      .execute();
+    const item = { user_id: 1, method_id: 1, cycles: '1', card_type: 1, card_id: 1, alert_time: 0 };
+    const rest = { first_category_id: 0, second_category_id: 0, created_at: 0, updated_at: 0 };
+    await db
+      .insertInto('memories')
+      .values([
+        { ...item, ...rest, title: 'Apple 苹果', content: '[{"insert":"红色的 Fruit\\n"}]' },
+        { ...item, ...rest, title: '坏的', content: 'not json' },
+      ])
+      .execute();
+    await migrate(db, 'sqlite');
+    const rows = await db.selectFrom('memories').select('search_text').orderBy('id').execute();
+    expect(rows.map((r) => r.search_text)).toEqual(['apple 苹果\n红色的 fruit\n', '坏的\n']);
+    await db.destroy();
+  });
+});
