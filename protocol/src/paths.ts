@@ -33,6 +33,8 @@ export const MAIN_PATHS = {
     bodyLimit: small,
   },
   '/refresh/refresh': { data: none, session: false, tokens: true, bodyLimit: small },
+  /** ends the session on the service: its refresh tokens are refused from then on */
+  '/login/logout': { data: none, session: true, bodyLimit: small },
   '/checkUpdate/check': { body: Q.CheckUpdateBody, data: Type.String(), session: false, bodyLimit: small },
   '/user/get': { body: Q.UidBody, data: R.UserInfoRecord, session: true, bodyLimit: small },
   '/card/types': { data: Type.Array(R.CardTypeRecord), session: true, bodyLimit: small },

@@ -25,6 +25,7 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/sms/send': { one: 'nothing' },
   '/login/login': { one: UserInfo.fromJson },
   '/refresh/refresh': { one: 'nothing' },
+  '/login/logout': { one: 'nothing' },
   '/checkUpdate/check': { one: 'text' },
   '/user/get': { one: UserInfo.fromJson },
   '/card/types': { list: CardType.fromJson },
@@ -125,6 +126,8 @@ describe('every reply decodes with the app’s records', () => {
     await call('/help/feedback', { userId: u.uid, content: '很好用' });
     await call('/memory/delete', { uid: added.body.data.uid });
     await call('/logout/destory', { uid: u.uid });
+    const other = await s.signIn('13900139000');
+    replies.set('/login/logout', await s.as(other, '/login/logout'));
   });
   afterAll(() => s.close());
 

@@ -8,6 +8,7 @@ import { UserinfoController } from './userinfo_controller';
 export class SettingController extends Controller {
   /** Only the tokens go: the stored user id, the consent and the look stay. */
   async logout(): Promise<void> {
+    RestApi.revokeSession();
     await RestApi.clearToken();
     Nav.offAllNamed('/mobileLogin');
   }

@@ -9,10 +9,11 @@ import { RestApi, type Reply } from '../restapi';
 import { mockedPost } from '../testing/post_mock';
 import { SettingPage } from './setting_page';
 
-vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
+vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn(), revokeSession: vi.fn() } }));
 
 const post = mockedPost(RestApi.post);
 const clearToken = vi.mocked(RestApi.clearToken);
+const revokeSession = vi.mocked(RestApi.revokeSession);
 
 function Named({ name }: { name: string }) {
   return <div>{name}</div>;
@@ -40,9 +41,17 @@ beforeEach(async () => {
   setPreferences(prefs);
   clearToken.mockImplementation(async () => void log.push('clearToken'));
   Nav.setRoutes([
-    { name: '/root', page: () => <Named name="root" />, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: () => <Named name="root" />,
+      binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }),
+    },
     { name: '/setting', page: SettingPage, binding: new SettingBinding() },
-    { name: '/mobileLogin', page: SignInPage, binding: () => registry.lazyPut(SignInStub, () => new SignInStub()) },
+    {
+      name: '/mobileLogin',
+      page: SignInPage,
+      binding: () => registry.lazyPut(SignInStub, () => new SignInStub()),
+    },
   ]);
   Nav.offAllNamed('/root');
   userinfo = registry.find(UserinfoController);
@@ -72,6 +81,9 @@ describe('SettingPage sign-out', () => {
     await tap('确定');
     expect(stackNames()).toEqual(['/mobileLogin']);
     expect(clearToken).toHaveBeenCalledOnce();
+    // the service is told with the token still held, and nobody waits for it
+    expect(revokeSession).toHaveBeenCalledOnce();
+    expect(revokeSession.mock.invocationCallOrder[0]).toBeLessThan(clearToken.mock.invocationCallOrder[0]);
     expect(post).not.toHaveBeenCalled();
     expect(prefs.snapshot()).toEqual({ userId: 42, theme: 2, xiaomiagree: true });
   });
@@ -98,7 +110,11 @@ describe('SettingPage account deletion', () => {
       });
 
     await tap('注销账号');
-    expect(screen.getByText(/注销账号是不可逆的行为。账号注销成功后，将无法找回账号中的任何内容、数据和记录。请您慎重考虑！/)).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        /注销账号是不可逆的行为。账号注销成功后，将无法找回账号中的任何内容、数据和记录。请您慎重考虑！/,
+      ),
+    ).toBeInTheDocument();
     await tap('申请注销');
     // The stack waits for the stored id.
     expect(stackNames()).toEqual(['/root', '/setting', 'confirmDialog']);

@@ -91,6 +91,9 @@ function fakeService() {
         return json(res, 200, [1, 2]);
       case '/v1/hang':
         return; // never answers
+      case '/v1/login/logout':
+        if (req.headers.access === 'hang') return;
+        return json(res, 401, { status: 'unauthorized' });
       case '/v1/slowBody':
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"status":');
@@ -305,6 +308,26 @@ describe('RestApi against a loopback service', () => {
     expect(hooks.calls).toEqual(['connection', 'failure 网络连接失败，请检查网络']);
     server = await startServer(() => {});
   });
+
+  it.each([
+    ['a refusal', 'a0'],
+    ['no reply at all', 'hang'],
+  ])(
+    'a sign-out asks the service to end the session and goes on at once; %s changes nothing',
+    async (_, token) => {
+      creds.values.set('token', token);
+      const hooks = new Recording();
+      await start(hooks);
+      RestApi.revokeSession();
+      await RestApi.clearToken();
+      expect(RestApi.isLogin()).toBe(false);
+      await vi.waitFor(() => expect(paths()).toEqual(['/login/logout']));
+      expect(server.seen[0].headers.access).toBe(token);
+      await new Promise((r) => setTimeout(r, 400));
+      // no refresh, no hook, no navigation: the sign-out is already done
+      expect([paths(), hooks.calls, RestApi.isLogin()]).toEqual([['/login/logout'], [], false]);
+    },
+  );
 
   it('clears the session in memory and in the store, so a restart is signed out', async () => {
     await start();

@@ -143,6 +143,15 @@ export class RestApiImplement {
     return this._token !== '';
   }
 
+  /**
+   * Asks the service to end the session, without waiting and through the client
+   * without hooks: a refusal must not start a token refresh once the tokens are gone.
+   */
+  revokeSession(): void {
+    if (this._token === '') return;
+    this._dio2.post('/login/logout', undefined, { headers: { access: this._token } }).catch(() => {});
+  }
+
   clearToken(): Promise<void> {
     this._token = '';
     this._token2 = '';
@@ -344,6 +353,11 @@ export class RestApi {
 
   static isLogin(): boolean {
     return RestApi.restApiImplement.isLogin();
+  }
+
+  /** Ends the session on the service, fire and forget; the caller clears the tokens at once. */
+  static revokeSession(): void {
+    RestApi.restApiImplement.revokeSession();
   }
 
   /** Ends the session in memory and in the credential store. */

@@ -106,6 +106,16 @@ export class Sessions {
     return row ? { userId, sessionId: sid } : null;
   }
 
+  /** Ends a session: its access tokens and its whole family of refresh tokens are refused from now on. */
+  async revoke(sessionId: number): Promise<void> {
+    await this.database.db
+      .updateTable('sessions')
+      .set({ revoked_at: this.clock.now() })
+      .where('id', '=', sessionId)
+      .where('revoked_at', 'is', null)
+      .execute();
+  }
+
   /**
    * Rotates a refresh token. The successor is derived from the token itself,
    * so a repeat within the grace period gets the same one without any token

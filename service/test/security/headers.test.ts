@@ -195,13 +195,15 @@ describe('API replies', () => {
     const user = await s.signIn('13800138000');
     const ids = await idsOf(s, user);
     const order = [
-      ...SESSION_PATHS.filter((p) => !['/memory/delete', '/logout/destory'].includes(p)),
+      ...SESSION_PATHS.filter((p) => !['/memory/delete', '/login/logout', '/logout/destory'].includes(p)),
       '/memory/delete',
       '/logout/destory',
     ] as MainPath[];
     const replies = [];
     for (const path of order)
       replies.push([path, await s.as(user, path, goodBody(path, s, user, ids))] as const);
+    // a sign-out ends the session: another one's
+    replies.push(['/login/logout', await s.as(await s.signIn('13900139000'), '/login/logout')] as const);
     replies.push([
       'refused refresh',
       await s.post('/refresh/refresh', undefined, { refresh: 'nope' }),

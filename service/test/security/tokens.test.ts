@@ -122,13 +122,18 @@ describe.each(DIALECTS)('forged and confused tokens on %s', (dialect) => {
   it('the genuine token of the same user does open every path (the matrix above is not vacuous)', async () => {
     const fresh = await mintUser(s, '13700137000');
     const freshIds = await idsOf(s, fresh);
-    // the two that remove something go last
+    // the two that remove something go last; a sign-out ends the session, so another one's
     const last = ['/memory/delete', '/logout/destory'];
-    const order = [...SESSION_PATHS.filter((p) => !last.includes(p)), ...last] as typeof SESSION_PATHS;
+    const order = [
+      ...SESSION_PATHS.filter((p) => !last.includes(p) && p !== '/login/logout'),
+      ...last,
+    ] as typeof SESSION_PATHS;
     for (const path of order) {
       const res = await s.as(fresh, path, goodBody(path, s, fresh, freshIds));
       expect.soft(res.body.status, path).toBe('successful');
     }
+    const another = await mintUser(s, '13700137001');
+    expect((await s.as(another, '/login/logout')).body.status).toBe('successful');
   });
 
   it.each([
@@ -279,5 +284,18 @@ describe.each(DIALECTS)('refresh rotation under races and replays on %s', (diale
     expect((await refresh(user.refresh)).http).toBe(401);
     expect((await refresh(first.body.refresh)).http).toBe(401);
     expect((await s.as({ access: first.body.access }, '/user/get', { uid: user.uid })).http).toBe(401);
+  });
+
+  it('a sign-out ends its session on the service: tokens copied before it open nothing after it', async () => {
+    const user = await mintUser(s, '13800138004');
+    const elsewhere = await mintUser(s, '13800138004');
+    const renewed = await refresh(user.refresh);
+    expect((await s.as({ access: renewed.body.access }, '/login/logout')).body.status).toBe('successful');
+    for (const token of [user.refresh, renewed.body.refresh]) expect((await refresh(token)).http).toBe(401);
+    for (const token of [user.access, renewed.body.access])
+      expect((await s.as({ access: token }, '/user/get', { uid: user.uid })).http).toBe(401);
+    // the same account signed in on another device stays signed in
+    expect((await s.as(elsewhere, '/user/get', { uid: elsewhere.uid })).http).toBe(200);
+    expect((await refresh(elsewhere.refresh)).http).toBe(200);
   });
 });

@@ -65,6 +65,11 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
     return { data, tokens };
   });
 
+  post(app, deps, '/login/logout', async (ctx) => {
+    await deps.sessions.revoke(ctx.user.sessionId);
+    return { data: null };
+  });
+
   // a refused refresh must not look like success to a client that trusts any 2xx
   app.post(
     '/v1/refresh/refresh',
