@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Nav, Navigator } from '../framework';
 import { RestApi } from '../restapi';
 import { AppRoutes } from './routes';
-import { RefreshConfiguration } from './refresh_config';
+import { RefreshConfiguration } from '../component/refresh_config';
 
 /** The first route: the root page with a stored session, else sign-in. */
 export function initialRoute(): string {

@@ -1,6 +1,6 @@
 import { mdiCheck } from '@mdi/js';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useRefreshConfig, type RefreshConfig } from '../app/refresh_config';
+import { useRefreshConfig, type RefreshConfig } from './refresh_config';
 import { useNotifier } from '../framework';
 import { ThemeColors } from '../theme';
 import { buildCustomFooter } from './custom_footer';
