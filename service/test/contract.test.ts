@@ -13,7 +13,7 @@ import {
   SysMsg,
   UserInfo,
 } from '../../app/src/model';
-import { parseJson } from '../../app/src/restapi/json_reader';
+import { parseJson } from '../../app/src/model/json_reader';
 import { makeDocApp, makeService, type Reply, type TestService } from './helpers';
 import { SAMPLE_JPEG } from './jpeg';
 

@@ -8,3 +8,4 @@ export { MethodInfo } from './method_info';
 export { SysMsg } from './sys_msg';
 export { UserInfo } from './user_info';
 export { SearchHit } from './search_hit';
+export { JsonFraction, parseJson } from './json_reader';

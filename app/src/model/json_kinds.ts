@@ -1,4 +1,4 @@
-import { JsonFraction } from '../restapi/json_reader';
+import { JsonFraction } from './json_reader';
 import { DateTime } from './date_time';
 
 /** A JSON object that cannot be read into its record. */

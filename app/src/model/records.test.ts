@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../restapi/json_reader';
+import { parseJson } from './json_reader';
 import {
   Card,
   CardType,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, HttpError, type HttpErrorKind } from './http_client';
-import { JsonFraction } from './json_reader';
+import { JsonFraction } from '../model/json_reader';
 import { json, startServer } from './test_server';
 
 describe('HttpClient', () => {

@@ -1,4 +1,4 @@
-import { parseJson } from './json_reader';
+import { parseJson } from '../model/json_reader';
 
 /** Settings of a client. Two clients built on one object share its default headers. */
 export interface HttpClientOptions {

@@ -10,4 +10,3 @@ export {
   type HttpRequest,
   type Interceptor,
 } from './http_client';
-export { JsonFraction, parseJson } from './json_reader';
