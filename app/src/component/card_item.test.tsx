@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MemoryInfo } from '../model';
-import { memoryJson } from '../controller/session_test_kit';
+import { memoryJson } from '../testing/session_test_kit';
 import { CardItem } from './card_item';
 
 function draw(fields: Record<string, unknown>, onTap = () => {}) {

@@ -23,7 +23,7 @@ import { CardController } from './card_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';
-import { hang, memoryJson, ok, refused, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { hang, memoryJson, ok, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 const Blank = () => null;
 

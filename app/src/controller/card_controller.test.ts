@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { find } from '../framework';
 import { CardController } from './card_controller';
-import { hang, ok, openSession, startFakeService, type FakeService } from './session_test_kit';
+import { hang, ok, openSession, startFakeService, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {

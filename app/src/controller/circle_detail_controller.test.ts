@@ -9,7 +9,7 @@ import { MemoryCircleController } from './memory_circle_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
 const toasts = () => vi.mocked(showToast).mock.calls;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { find } from '../framework';
 import { CategoryController } from './category_controller';
 import { MemoryCircleController } from './memory_circle_controller';
-import { hang, ok, openSession, refused, startFakeService, type Body, type FakeService } from './session_test_kit';
+import { hang, ok, openSession, refused, startFakeService, type Body, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {

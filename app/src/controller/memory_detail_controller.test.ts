@@ -6,7 +6,7 @@ import { MemoriDetailController } from './memori_detail_controller';
 import { MemoryController } from './memory_controller';
 import { MemoryDetailController } from './memory_detail_controller';
 import { UserinfoController } from './userinfo_controller';
-import { hang, memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { hang, memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {

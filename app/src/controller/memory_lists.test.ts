@@ -4,7 +4,7 @@ import { MemoryInfo, UserInfo } from '../model';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {

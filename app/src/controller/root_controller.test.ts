@@ -10,7 +10,7 @@ import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { RootController } from './root_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 let channel: FakeMethodChannel;

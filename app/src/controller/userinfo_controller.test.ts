@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { find } from '../framework';
 import { UserInfo } from '../model';
 import { UserinfoController } from './userinfo_controller';
-import { ok, openSession, startFakeService, userJson, type FakeService } from './session_test_kit';
+import { ok, openSession, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Nav } from '../framework';
 import { MarkdownView } from '../component/markdown_view';
-import { accountWorld } from './account_test_kit';
+import { accountWorld } from '../testing/account_test_kit';
 
 let world: ReturnType<typeof accountWorld>;
 afterEach(() => world.dispose());

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CategoryController } from '../controller/category_controller';
 import { MemoryCircleController } from '../controller/memory_circle_controller';
-import { ok, openSession, startFakeService, type FakeService } from '../controller/session_test_kit';
+import { ok, openSession, startFakeService, type FakeService } from '../testing/session_test_kit';
 import { find } from '../framework';
 import { MemoryCircle } from '../model';
 import { CategoryPage } from './category_page';

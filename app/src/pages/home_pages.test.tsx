@@ -7,7 +7,7 @@ import { MemoriController } from '../controller/memori_controller';
 import { AddMemoryController } from '../controller/add_memory_controller';
 import { RootController } from '../controller/root_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../controller/session_test_kit';
+import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
 import { MemoryDetailPage } from './memory_detail_page';
 import { MemoriDetailPage } from './memori_detail_page';
 import { MemoryPage } from './memory_page';

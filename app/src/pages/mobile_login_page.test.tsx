@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { showToast } from '../component/toast';
 import { find, Nav } from '../framework';
 import { CODE_READY, MobileLoginController } from '../controller/mobile_login_controller';
-import { accountWorld, userJson } from './account_test_kit';
+import { accountWorld, userJson } from '../testing/account_test_kit';
 
 vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
 

@@ -6,7 +6,7 @@ import { wechatAppId, wechatUniversalLink } from '../config';
 import { WechatLoginController } from '../controller/wechat_login_controller';
 import { HostWechatBridge, setWechatBridgeFactory, WebWechatBridge } from '../platform/wechat_bridge';
 import type { NativeHost } from '../platform/native_host';
-import { accountWorld, userJson } from './account_test_kit';
+import { accountWorld, userJson } from '../testing/account_test_kit';
 
 vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
 

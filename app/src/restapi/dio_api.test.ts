@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DioApi } from './dio_api';
-import { json, startServer } from './test_server';
+import { json, startServer } from '../testing/test_server';
 
 describe('DioApi', () => {
   let server: Awaited<ReturnType<typeof startServer>>;

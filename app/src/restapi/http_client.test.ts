@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient, HttpError, type HttpErrorKind } from './http_client';
 import { JsonFraction } from '../model/json_reader';
-import { json, startServer } from './test_server';
+import { json, startServer } from '../testing/test_server';
 
 describe('HttpClient', () => {
   let server: Awaited<ReturnType<typeof startServer>>;

@@ -6,7 +6,7 @@ import { MemoryCredentialStore, setCredentialStore } from '../platform/credentia
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { FakeWechatBridge, setWechatBridgeFactory } from '../platform/wechat_bridge';
 import { RestApi, RestApiImplement, type PostOptions, type RestApiSettings } from './rest_api';
-import { json, startServer, type SeenRequest } from './test_server';
+import { json, startServer, type SeenRequest } from '../testing/test_server';
 
 /** The client's own call, under `RestApi.post`, which takes any path and body. */
 const post = (path: string, data?: object, opts?: PostOptions) =>

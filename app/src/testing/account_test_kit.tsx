@@ -9,10 +9,10 @@ import { DioApi, RestApi, type Reply } from '../restapi';
 import { LoginBinding } from '../app/bindings/login_binding';
 import { PrivacyBinding } from '../app/bindings/privacy_binding';
 import { AgreementBinding } from '../app/bindings/agreement_binding';
-import { MobileLoginPage } from './mobile_login_page';
-import { WechatLoginPage } from './wechat_login_page';
-import { AgreementPage } from './agreement_page';
-import { PrivacyPage } from './privacy_page';
+import { MobileLoginPage } from '../pages/mobile_login_page';
+import { WechatLoginPage } from '../pages/wechat_login_page';
+import { AgreementPage } from '../pages/agreement_page';
+import { PrivacyPage } from '../pages/privacy_page';
 
 /** The account routes as the app has them, and a stand-in root. */
 export const accountRoutes: RouteDef[] = [

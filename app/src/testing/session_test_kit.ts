@@ -7,7 +7,7 @@ import { NativeComm } from '../nativecomm/native_comm';
 import { setCredentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApiImplement } from '../restapi';
-import { json, startServer } from '../restapi/test_server';
+import { json, startServer } from './test_server';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 
 /** What a fake path answers: a reply body, or `hang` to hold the reply until `release`. */
