@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { App, startNavigation } from './app/app';
 import { loadRoot } from './app/routes';
 import { preparePlatform } from './platform/prepare';
-import { Text2Speech } from './component/text2speech';
+import { Text2Speech } from './platform/text2speech';
 import { CustomErrorProcess } from './error_process';
 import { RestApi } from './restapi';
 import { applyLook, systemLook, watchSystemLook } from './theme';

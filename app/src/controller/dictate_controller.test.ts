@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DictateBinding } from '../app/bindings/dictate_binding';
-import { Text2Speech } from '../component/text2speech';
+import { Text2Speech } from '../platform/text2speech';
 import { Nav, find, registry } from '../framework';
 import { MemoryInfo } from '../model';
 import { FakeWakeLock, setWakeLock, wakeLock as browserWakeLock } from '../platform/wake_lock';

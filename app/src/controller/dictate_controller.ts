@@ -1,5 +1,5 @@
 import { dictationWords } from '../component/memory_editor';
-import { Text2Speech } from '../component/text2speech';
+import { Text2Speech } from '../platform/text2speech';
 import { Controller, Nav, Rx, RxList, find } from '../framework';
 import type { MemoryInfo } from '../model';
 import { wakeLock } from '../platform/wake_lock';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Text2Speech } from '../component/text2speech';
+import { Text2Speech } from '../platform/text2speech';
 import './idiom.css';
 
 /** The seven text fields of an idiom embed's `source`. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DictateBinding } from '../app/bindings/dictate_binding';
-import { Text2Speech } from '../component/text2speech';
+import { Text2Speech } from '../platform/text2speech';
 import { BrainTrainingController, PAUSE_MS } from '../controller/brain_training_controller';
 import { DictateController } from '../controller/dictate_controller';
 import { MemoryController } from '../controller/memory_controller';

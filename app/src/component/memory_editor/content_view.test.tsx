@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigation, Navigator, Registry } from '../../framework';
 import { FakeUrlOpener, setUrlOpener, urlOpener } from '../../platform/url_opener';
-import { Text2Speech } from '../text2speech';
+import { Text2Speech } from '../../platform/text2speech';
 import type { Embed } from './content';
 import { MemoryContentView } from './content_view';
 import { listNumbers } from './lines';

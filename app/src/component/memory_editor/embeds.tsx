@@ -1,7 +1,7 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 import { mdiImageBrokenVariant, mdiVolumeHigh } from '@mdi/js';
 import { useNav } from '../../framework';
-import { Text2Speech } from '../text2speech';
+import { Text2Speech } from '../../platform/text2speech';
 import { WORD_SEPARATOR, type Embed } from './content';
 import { ImageViewer } from './image_viewer';
 import { isMaterialIconsFamily, materialIconPaths, parseIntText } from './icons';
