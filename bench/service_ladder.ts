@@ -108,11 +108,12 @@ if (sqlMismatch.length) {
 
 async function resetPools(): Promise<{ reviews: number; added: number }> {
   const reviews = Number(
-    (await db.selectFrom('reviews').innerJoin('memories', 'memories.id', 'reviews.memory_id').select((e) => e.fn.countAll().as('n')).where('memories.user_id', '=', reviewUser).executeTakeFirstOrThrow()).n,
+    (await db.selectFrom('review_log').select((e) => e.fn.countAll().as('n')).where('user_id', '=', reviewUser).executeTakeFirstOrThrow()).n,
   );
   const added = Number((await db.selectFrom('memories').select((e) => e.fn.countAll().as('n')).where('user_id', '=', addUser).executeTakeFirstOrThrow()).n);
-  await db.deleteFrom('reviews').where('memory_id', 'in', (eb) => eb.selectFrom('memories').select('id').where('user_id', '=', reviewUser)).execute();
-  await db.updateTable('memories').set({ done_count: 0, finished: 0, finished_at: null }).where('user_id', '=', reviewUser).execute();
+  await db.deleteFrom('review_log').where('user_id', '=', reviewUser).execute();
+  // no due moment: each step falls on its day from the reminder, long past for these items
+  await db.updateTable('memories').set({ done_count: 0, finished: 0, finished_at: null, next_due_at: null }).where('user_id', '=', reviewUser).execute();
   await db.deleteFrom('memories').where('user_id', '=', addUser).execute();
   return { reviews, added };
 }

@@ -54,7 +54,8 @@ export const MAIN_PATHS = {
     bodyLimit: small,
   },
   '/memory/delete': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
-  '/memory/review': { body: Q.UidBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
+  '/memory/review': { body: Q.ReviewBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
+  '/stats/get': { body: Q.StatsBody, data: R.StatsRecord, session: true, bodyLimit: small },
   '/upload/upload': {
     body: Q.UploadBody,
     data: Type.String(),

@@ -40,6 +40,21 @@ export const SearchHitRecord = Type.Object({
   marks: Type.Array(Type.Tuple([Int, Int])),
 });
 export type SearchHitData = Static<typeof SearchHitRecord>;
+/** The user's record of reviews, counted in calendar days of the zone the app sent. */
+export const StatsRecord = Type.Object({
+  /** the day the record is for, "yyyy-MM-dd" */
+  today: Text,
+  /** reviews made today */
+  todayCount: Int,
+  /** days in a row with at least one review, up to today (or yesterday, while today has none yet) */
+  streak: Int,
+  /** reviews per day from `heatFrom` (a Monday, 25 weeks before this week's) up to today */
+  heatFrom: Text,
+  heat: Type.Array(Int),
+  /** items falling due on each of the next 7 days, today first (today's includes those already due) */
+  forecast: Type.Array(Int),
+});
+export type StatsData = Static<typeof StatsRecord>;
 
 export const MemoryCircleRecord = Type.Object({
   uid: Int,

@@ -37,6 +37,17 @@ export const LoginBody = Type.Union([LoginSmsBody, LoginWechatBody]);
 
 export const UidBody = Type.Object({ uid: Id });
 
+/** How a review went; absent means "remembered", the one result older apps know. */
+export const REVIEW_RESULTS = ['remembered', 'forgot'] as const;
+
+export const ReviewBody = Type.Object({
+  uid: Id,
+  result: Type.Optional(Type.Union(REVIEW_RESULTS.map((r) => Type.Literal(r)))),
+});
+
+/** The app's IANA time zone ("Asia/Shanghai"): days are counted in it. */
+export const StatsBody = Type.Object({ timeZone: Type.String({ minLength: 1, maxLength: 64 }) });
+
 export const CheckUpdateBody = Type.Object({ version: Short(32) });
 
 export const PushTokenAddBody = Type.Object({
@@ -129,6 +140,8 @@ export type LoginRequest = Static<typeof LoginBody>;
 export type LoginSmsRequest = Static<typeof LoginSmsBody>;
 export type LoginWechatRequest = Static<typeof LoginWechatBody>;
 export type UidRequest = Static<typeof UidBody>;
+export type ReviewRequest = Static<typeof ReviewBody>;
+export type StatsRequest = Static<typeof StatsBody>;
 export type CheckUpdateRequest = Static<typeof CheckUpdateBody>;
 export type PushTokenAddRequest = Static<typeof PushTokenAddBody>;
 export type MemoryPageRequest = Static<typeof MemoryPageBody>;

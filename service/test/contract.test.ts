@@ -9,6 +9,7 @@ import {
   MemoryInfo,
   MethodInfo,
   SearchHit,
+  ReviewStats,
   SecondCategory,
   SysMsg,
   UserInfo,
@@ -36,6 +37,7 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/memory/getFinished': { list: MemoryInfo.fromJson },
   '/memory/delete': { one: 'nothing' },
   '/memory/review': { one: MemoryInfo.fromJson },
+  '/stats/get': { one: ReviewStats.fromJson },
   '/upload/upload': { one: 'text' },
   '/memory/add': { one: MemoryInfo.fromJson },
   '/memory/update': { one: MemoryInfo.fromJson },
@@ -121,6 +123,7 @@ describe('every reply decodes with the app’s records', () => {
       .execute();
     await call('/memory/review', { uid: added.body.data.uid });
     await call('/memory/getFinished', { userId: u.uid, pageNum: 1, pageSize: 100 });
+    await call('/stats/get', { timeZone: 'Asia/Shanghai' });
     const msgs = await call('/usermsg/get', { pageNum: 1, pageSize: 1000, userId: u.uid });
     await call('/usermsg/read', { uid: msgs.body.data[0].uid, userId: u.uid });
     await call('/help/feedback', { userId: u.uid, content: '很好用' });

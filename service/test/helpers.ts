@@ -158,6 +158,7 @@ export async function snapshot(deps: Deps): Promise<Record<string, number>> {
     'refresh_tokens',
     'memories',
     'reviews',
+    'review_log',
     'circle_items',
     'user_messages',
     'messages',

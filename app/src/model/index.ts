@@ -5,6 +5,7 @@ export { MemoryCircle } from './memory_circle';
 export { Card, CardType } from './card';
 export { FirstCategory, SecondCategory } from './category';
 export { MethodInfo } from './method_info';
+export { ReviewStats } from './review_stats';
 export { SysMsg } from './sys_msg';
 export { UserInfo } from './user_info';
 export { SearchHit } from './search_hit';

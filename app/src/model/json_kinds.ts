@@ -69,6 +69,13 @@ export class JsonFields {
     throw new DecodeError(this.record, key, `expected a list of ranges, got ${describe(v)}`);
   }
 
+  /** An array of integers. */
+  integers(key: string): number[] {
+    const v = this.value(key);
+    if (Array.isArray(v) && v.every((n) => typeof n === 'number' && Number.isInteger(n))) return [...v];
+    throw new DecodeError(this.record, key, `expected a list of integers, got ${describe(v)}`);
+  }
+
   dateTime(key: string): DateTime {
     const v = this.value(key);
     const d = typeof v === 'string' ? DateTime.tryParse(v) : null;

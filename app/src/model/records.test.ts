@@ -11,6 +11,7 @@ import {
   MemoryInfo,
   MethodInfo,
   SearchHit,
+  ReviewStats,
   SecondCategory,
   SysMsg,
   UserInfo,
@@ -48,6 +49,11 @@ const samples = {
   SysMsg: {
     record: SysMsg,
     json: `{"uid":3,"userId":9,"msgId":1,"readStatus":0,"title":"欢迎","content":"你好","createAt":"2024-05-01T08:30:00.000Z"}`,
+  },
+  ReviewStats: {
+    record: ReviewStats,
+    json: `{"today":"2024-05-15","todayCount":2,"streak":3,"heatFrom":"2023-11-20","heat":[0,1,2],
+      "forecast":[3,2,0,0,0,0,1]}`,
   },
   UserInfo: {
     record: UserInfo,
@@ -123,6 +129,8 @@ describe('records', () => {
     ['a bad item in a hit', 'SearchHit', 'memory', '{"uid":1}'],
     ['a mark of one number', 'SearchHit', 'marks', '[[0]]'],
     ['a fraction in a mark', 'SearchHit', 'marks', '[[0,1.5]]'],
+    ['a fraction in a list of integers', 'ReviewStats', 'heat', '[1, 2.0]'],
+    ['a number for a list', 'ReviewStats', 'forecast', '3'],
   ];
   it.each(refused)('refuses %s', (_what, name, key, literal) => {
     const decode = () => (samples[name].record as Decoder).fromJson(withValue(name, key, literal));

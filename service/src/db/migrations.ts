@@ -1,5 +1,5 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { nextDueAt, parseCycles } from '../domain/schedule';
+import { dueAt, nextDueAt, parseCycles } from '../domain/schedule';
 import { searchText } from '../domain/search_text';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -319,12 +319,99 @@ function searchColumn(dialect: Dialect): Migration {
   };
 }
 
+const BATCH = 500;
+
+/**
+ * The review log and the user's zone. Steps already recorded move into the log;
+ * an open item whose last step's review is on record falls due from that review;
+ * the others keep the due moment of their step's day from the reminder.
+ */
+function reviewLog(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema.alterTable('users').addColumn('time_zone', 'text').execute();
+      await withId(dialect, db.schema.createTable('review_log'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('memory_id', 'integer', (c) => c.references('memories.id').onDelete('set null'))
+        .addColumn('step', 'integer', (c) => c.notNull())
+        .addColumn('result', 'text', (c) => c.notNull())
+        .addColumn('reviewed_at', 'bigint', (c) => c.notNull())
+        .addColumn('late_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      // the record's days, and the item's own reviews
+      await db.schema
+        .createIndex('review_log_user')
+        .on('review_log')
+        .columns(['user_id', 'reviewed_at'])
+        .execute();
+      await db.schema
+        .createIndex('review_log_memory')
+        .on('review_log')
+        .columns(['memory_id', 'id'])
+        .execute();
+
+      for (let after = 0; ;) {
+        const rows = await db
+          .selectFrom('reviews as r')
+          .innerJoin('memories as m', 'm.id', 'r.memory_id')
+          .select(['r.id', 'r.memory_id', 'r.step', 'r.reviewed_at', 'm.user_id', 'm.cycles', 'm.alert_time'])
+          .where('r.id', '>', after)
+          .orderBy('r.id')
+          .limit(BATCH)
+          .execute();
+        if (!rows.length) break;
+        after = rows[rows.length - 1].id;
+        await db
+          .insertInto('review_log')
+          .values(
+            rows.map((r) => {
+              const days = parseCycles(r.cycles) ?? [1];
+              const at = Number(r.reviewed_at);
+              const due = dueAt(Number(r.alert_time), days[Math.min(r.step, days.length - 1)]);
+              return {
+                user_id: r.user_id,
+                memory_id: r.memory_id,
+                step: r.step,
+                result: 'remembered',
+                reviewed_at: at,
+                late_ms: Math.max(0, at - due),
+              };
+            }),
+          )
+          .execute();
+      }
+
+      for (let after = 0; ;) {
+        const rows = await db
+          .selectFrom('memories as m')
+          .innerJoin('reviews as r', (j) =>
+            j.onRef('r.memory_id', '=', 'm.id').on('r.step', '=', sql<number>`m.done_count - 1`),
+          )
+          .select(['m.id', 'm.cycles', 'm.done_count', 'm.alert_time', 'r.reviewed_at'])
+          .where('m.finished', '=', 0)
+          .where('m.id', '>', after)
+          .orderBy('m.id')
+          .limit(BATCH)
+          .execute();
+        if (!rows.length) break;
+        after = rows[rows.length - 1].id;
+        for (const m of rows) {
+          const last = { at: Number(m.reviewed_at), result: 'remembered' as const };
+          const due = nextDueAt(parseCycles(m.cycles) ?? [1], m.done_count, Number(m.alert_time), last);
+          await db.updateTable('memories').set({ next_due_at: due }).where('id', '=', m.id).execute();
+        }
+      }
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
     ['0001_initial', initial(dialect)],
     ['0002_memory_next_due', memoryNextDue],
     ['0003_search_text', searchColumn(dialect)],
+    ['0004_review_log', reviewLog(dialect)],
   ];
 }
 

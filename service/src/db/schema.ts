@@ -11,6 +11,8 @@ export interface UsersTable {
   background_url: string;
   candy: Generated<number>;
   created_at: number;
+  /** the IANA zone the app last said it is in; null until it says */
+  time_zone: Generated<string | null>;
 }
 
 /** One sign-in: the family of refresh tokens that descend from it. */
@@ -106,17 +108,33 @@ export interface MemoriesTable {
   source_circle_id: number | null;
   created_at: number;
   updated_at: number;
-  /** when the current step falls due; null once finished (see `nextDueAt`) */
+  /** when the current step falls due; null once finished (see `nextDueAt`; unknown for rows made outside the service) */
   next_due_at: number | null;
   /** title and content as folded plain text, for search */
   search_text: Generated<string>;
 }
 
+/** Steps recorded before the review log; nothing writes here any more. */
 export interface ReviewsTable {
   id: Generated<number>;
   memory_id: number;
   step: number;
   reviewed_at: number;
+}
+
+/** Every review the user made, kept when the item is deleted (for the user's record). */
+export interface ReviewLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** null once the item is deleted */
+  memory_id: number | null;
+  /** index of the step reviewed */
+  step: number;
+  /** "remembered" or "forgot" */
+  result: string;
+  reviewed_at: number;
+  /** how long after the step fell due */
+  late_ms: number;
 }
 
 export interface CircleItemsTable {
@@ -197,6 +215,7 @@ export interface DB {
   second_categories: SecondCategoriesTable;
   memories: MemoriesTable;
   reviews: ReviewsTable;
+  review_log: ReviewLogTable;
   circle_items: CircleItemsTable;
   messages: MessagesTable;
   user_messages: UserMessagesTable;

@@ -5,7 +5,7 @@ import type { Database, Queryable } from '../db/database';
 import type { MemoryRow } from '../db/schema';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
-import { nextDueAt, parseCycles, reviewState } from './schedule';
+import { DEFAULT_TIME_ZONE, dueAt, parseCycles, reviewState, nextDueAt, type ReviewResult } from './schedule';
 import { foldQuery, searchText, snippet } from './search_text';
 
 /** Candy a user earns for each recorded review. */
@@ -29,6 +29,7 @@ const COLUMNS = [
   'source_circle_id',
   'created_at',
   'updated_at',
+  'next_due_at',
 ] as const;
 
 /** What a reply about an item is made from: the lists read no more than this from their hundred rows. */
@@ -46,13 +47,20 @@ const REPLY_COLUMNS = [
   'second_category_id',
   'created_at',
   'updated_at',
+  'next_due_at',
 ] as const;
 
 type ReplyRow = Pick<MemoryRow, (typeof REPLY_COLUMNS)[number]>;
 
 /** `base` is where the request reached us: picture addresses in the content are made full under it. */
 export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, base: string): MemoryInfoData {
-  const state = reviewState(parseCycles(row.cycles) ?? [1], row.done_count, row.alert_time, now);
+  const state = reviewState(
+    parseCycles(row.cycles) ?? [1],
+    row.done_count,
+    row.alert_time,
+    row.next_due_at,
+    now,
+  );
   return {
     uid: row.id,
     title: row.title,
@@ -162,6 +170,7 @@ export async function addMemory(
   const alertTime = parseAlertTime(item.alertTime, now);
   const cycles = await methodCycles(q, item.method);
   await checkCard(q, item.cardType, item.cardId);
+  const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
   const row = await q
     .insertInto('memories')
     .values({
@@ -175,7 +184,7 @@ export async function addMemory(
       card_type: item.cardType,
       card_id: item.cardId,
       alert_time: alertTime,
-      next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime),
+      next_due_at: firstDue,
       first_category_id: 0,
       second_category_id: 0,
       source_circle_id: null,
@@ -216,6 +225,7 @@ export async function takeFromCircle(
     if (!shared) throw new Refusal(STATUS.notFound, '分享的记忆不存在');
     const cycles = await methodCycles(trx, take.method);
     await checkCard(trx, take.cardType, take.cardId);
+    const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
     const row = await trx
       .insertInto('memories')
       .values({
@@ -229,7 +239,7 @@ export async function takeFromCircle(
         card_type: take.cardType,
         card_id: take.cardId,
         alert_time: alertTime,
-        next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime),
+        next_due_at: firstDue,
         first_category_id: shared.first_category_id,
         second_category_id: shared.second_category_id,
         source_circle_id: shared.id,
@@ -270,53 +280,79 @@ export async function takeFromCircle(
   });
 }
 
-/** Records the current step while it is due, and credits the user. */
+/**
+ * Records a review of the current step while it is due, and credits the user.
+ * "remembered" moves the item a step on; "forgot" sends it back to its first step.
+ */
 export async function reviewMemory(
   database: Database,
   userId: number,
   uid: number,
   now: number,
   base: string,
+  result: ReviewResult = 'remembered',
 ): Promise<MemoryInfoData> {
   return database.tx(async (trx) => {
     const row = await trx
       .selectFrom('memories')
-      .select(COLUMNS)
-      .where('id', '=', uid)
-      .where('user_id', '=', userId)
+      .innerJoin('users', 'users.id', 'memories.user_id')
+      .select(COLUMNS.map((c) => `memories.${c}` as const))
+      .select('users.time_zone')
+      .where('memories.id', '=', uid)
+      .where('memories.user_id', '=', userId)
       .executeTakeFirst();
     if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
     const days = parseCycles(row.cycles) ?? [1];
-    const state = reviewState(days, row.done_count, row.alert_time, now);
+    const state = reviewState(days, row.done_count, row.alert_time, row.next_due_at, now);
     if (state.finished) throw new Refusal(STATUS.alreadyFinished, '该记忆已完成全部复习');
     if (!state.alert) throw new Refusal(STATUS.notDue, '还没到复习时间');
-    const done = state.stage + 1;
+    const wasDue = row.next_due_at ?? dueAt(row.alert_time, days[state.stage]);
+    const done = result === 'forgot' ? 0 : state.stage + 1;
     const finished = done >= days.length ? 1 : 0;
-    const res = await trx
+    const due = nextDueAt(
+      days,
+      done,
+      row.alert_time,
+      { at: now, result },
+      row.time_zone ?? DEFAULT_TIME_ZONE,
+    );
+    const changed = {
+      done_count: done,
+      finished,
+      finished_at: finished ? now : null,
+      updated_at: now,
+      next_due_at: due,
+    };
+    let update = trx
       .updateTable('memories')
-      .set({
-        done_count: done,
-        finished,
-        finished_at: finished ? now : null,
-        updated_at: now,
-        next_due_at: nextDueAt(days, done, row.alert_time),
-      })
+      .set(changed)
       .where('id', '=', uid)
-      .where('done_count', '=', row.done_count)
-      .executeTakeFirst();
+      .where('done_count', '=', row.done_count);
+    // a forgotten first step leaves the count as it was: the due moment tells the races apart
+    update =
+      row.next_due_at === null
+        ? update.where('next_due_at', 'is', null)
+        : update.where('next_due_at', '=', row.next_due_at);
+    const res = await update.executeTakeFirst();
     // a concurrent review of the same step got there first
     if (Number(res.numUpdatedRows) !== 1) throw new Refusal(STATUS.notDue, '本次复习已记录');
-    await trx.insertInto('reviews').values({ memory_id: uid, step: state.stage, reviewed_at: now }).execute();
+    await trx
+      .insertInto('review_log')
+      .values({
+        user_id: userId,
+        memory_id: uid,
+        step: state.stage,
+        result,
+        reviewed_at: now,
+        late_ms: Math.max(0, now - wasDue),
+      })
+      .execute();
     await trx
       .updateTable('users')
       .set((eb) => ({ candy: eb('candy', '+', CANDY_PER_REVIEW) }))
       .where('id', '=', userId)
       .execute();
-    return toMemoryInfo(
-      { ...row, done_count: done, finished, finished_at: finished ? now : null, updated_at: now },
-      now,
-      base,
-    );
+    return toMemoryInfo({ ...row, ...changed }, now, base);
   });
 }
 

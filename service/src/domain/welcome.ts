@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Queryable } from '../db/database';
 import type { NewMemory } from '../db/schema';
-import { nextDueAt, parseCycles } from './schedule';
+import { parseCycles, nextDueAt } from './schedule';
 
 export const WELCOME_ITEM_KEY = 'welcome_item';
 
@@ -43,7 +43,7 @@ export async function welcomeItemFor(q: Queryable, now: number): Promise<Omit<Ne
     card_type: 1,
     card_id: cards[randomInt(cards.length)].id,
     alert_time: now,
-    next_due_at: nextDueAt(parseCycles(method.cycles) ?? [1], 0, now),
+    next_due_at: nextDueAt(parseCycles(method.cycles) ?? [1], 0, now, null),
     first_category_id: t.firstCategoryId,
     second_category_id: t.secondCategoryId,
     source_circle_id: null,

@@ -10,6 +10,7 @@ import { messageRoutes } from './routes/messages';
 import { miscRoutes } from './routes/misc';
 import { pictureRoutes } from './routes/pictures';
 import { sessionRoutes } from './routes/session';
+import { statsRoutes } from './routes/stats';
 import { testClockRoutes } from './routes/test_clock';
 import { userRoutes } from './routes/user';
 
@@ -70,6 +71,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   userRoutes(app, deps);
   catalogRoutes(app, deps);
   memoryRoutes(app, deps);
+  statsRoutes(app, deps);
   messageRoutes(app, deps);
   miscRoutes(app, deps);
   testClockRoutes(app, deps);

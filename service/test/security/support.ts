@@ -20,6 +20,7 @@ const TABLES = [
   'sms_failures',
   'memories',
   'reviews',
+  'review_log',
   'circle_items',
   'messages',
   'user_messages',
@@ -112,6 +113,8 @@ export function goodBody(
       return { pageNum: 1, pageSize: 10, firstCategoryId: 0, secondCategoryId: 0 };
     case '/checkUpdate/check':
       return { version: '2.2.1' };
+    case '/stats/get':
+      return { timeZone: 'Asia/Shanghai' };
     default:
       return undefined;
   }

@@ -90,6 +90,7 @@ export function memoryRoutes(app: FastifyInstance, deps: Deps) {
       ctx.body.uid,
       ctx.now,
       publicBase(deps, ctx.req),
+      ctx.body.result,
     ),
   }));
 
