@@ -161,7 +161,7 @@ describe.each(DIALECTS)('sessions and sign-in on %s', (dialect) => {
       s.post('/login/login', { type: 'sms', phone: PHONE, code, appId: s.appToken() });
     await s.post('/sms/send', { phone: PHONE, appId: s.appToken() });
     const wrong = (c: string) => (c === '000000' ? '000001' : '000000');
-    for (let n = 1; n < SMS_LIMITS.wrongPerDay - 1; n++)
+    for (let n = 1; n < SMS_LIMITS.wrongPerNumber - 1; n++)
       expect((await login(wrong(s.sms.last(PHONE)))).body.status).toBe('invalid_code');
     // a new code does not reset the count
     s.clock.advance(61 * SECOND);

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { PHONE_PATTERN, STATUS } from '@quorvi/protocol';
 import { sql, type Transaction } from 'kysely';
-import { DAY, MINUTE, SECOND, type Clock } from '../clock';
+import { DAY, HOUR, MINUTE, SECOND, type Clock } from '../clock';
 import type { Database } from '../db/database';
 import type { DB } from '../db/schema';
 import { Refusal } from '../domain/refusal';
@@ -12,8 +12,13 @@ export const SMS_LIMITS = {
   resendMs: 60 * SECOND,
   perPhonePerDay: 10,
   perAddressPerDay: 30,
-  /** wrong codes a number may try within a day; then its code is spent */
-  wrongPerDay: 5,
+  /** wrong codes a number may take within `wrongWindowMs` of its first; then its code is spent */
+  wrongPerNumber: 5,
+  /** how long a number's wrong codes count: at most this long it cannot sign in by SMS */
+  wrongWindowMs: 30 * MINUTE,
+  /** wrong codes one address may try, over all numbers, within `addressWindowMs` */
+  wrongPerAddress: 20,
+  addressWindowMs: HOUR,
 } as const;
 
 const phoneRe = new RegExp(PHONE_PATTERN);
@@ -113,23 +118,37 @@ export class SmsCodes {
     }
   }
 
-  /** Spends the code of a number when it matches; every miss counts against the number. */
-  async consume(phone: string, code: string): Promise<void> {
+  /**
+   * Spends the code of a number when it matches. A miss counts against the number
+   * only while a code sent to it is live: without one there is nothing to guess,
+   * and a sign-in repeated with a code already spent (its reply was lost) is no
+   * guess either. Misses also count against the address they come from.
+   */
+  async consume(phone: string, code: string, address: string): Promise<void> {
     if (!isMobileNumber(phone)) throw new Refusal(STATUS.invalidPhone, '手机号格式不正确');
     const outcome = await this.database.tx(async (trx) => {
-      await this.takeTurns(trx, `phone:${phone}`);
+      await this.takeTurns(trx, `phone:${phone}`, `login:${address}`);
       const now = this.clock.now();
+      const byAddress = await trx
+        .selectFrom('login_failures')
+        .selectAll()
+        .where('ip', '=', address)
+        .executeTakeFirst();
+      const addressOpen = !!byAddress && now - byAddress.window_start < SMS_LIMITS.addressWindowMs;
+      if (addressOpen && byAddress.count >= SMS_LIMITS.wrongPerAddress) return 'address' as const;
+
       const fail = await trx
         .selectFrom('sms_failures')
         .selectAll()
         .where('phone', '=', phone)
         .executeTakeFirst();
-      const windowOpen = !!fail && now - fail.window_start < DAY;
-      if (windowOpen && fail.count >= SMS_LIMITS.wrongPerDay) return 'locked' as const;
+      const windowOpen = !!fail && now - fail.window_start < SMS_LIMITS.wrongWindowMs;
+      if (windowOpen && fail.count >= SMS_LIMITS.wrongPerNumber) return 'locked' as const;
 
       const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+      if (!row || row.used !== 0 || now >= row.expires_at) return 'wrong' as const;
       let match = false;
-      if (row && row.used === 0 && now < row.expires_at && /^\d{6}$/.test(code)) {
+      if (/^\d{6}$/.test(code)) {
         const a = Buffer.from(this.hash(phone, code), 'hex');
         const b = Buffer.from(row.code_hash, 'hex');
         match = a.length === b.length && timingSafeEqual(a, b);
@@ -145,6 +164,7 @@ export class SmsCodes {
           await trx.deleteFrom('sms_failures').where('phone', '=', phone).execute();
           return 'ok' as const;
         }
+        return 'wrong' as const;
       }
       const count = windowOpen ? fail.count + 1 : 1;
       const windowStart = windowOpen ? fail.window_start : now;
@@ -153,13 +173,21 @@ export class SmsCodes {
         .values({ phone, count, window_start: windowStart })
         .onConflict((oc) => oc.column('phone').doUpdateSet({ count, window_start: windowStart }))
         .execute();
-      if (count >= SMS_LIMITS.wrongPerDay) {
+      const addressCount = addressOpen ? byAddress.count + 1 : 1;
+      const addressStart = addressOpen ? byAddress.window_start : now;
+      await trx
+        .insertInto('login_failures')
+        .values({ ip: address, count: addressCount, window_start: addressStart })
+        .onConflict((oc) => oc.column('ip').doUpdateSet({ count: addressCount, window_start: addressStart }))
+        .execute();
+      if (count >= SMS_LIMITS.wrongPerNumber) {
         await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).execute();
         return 'locked' as const;
       }
       return 'wrong' as const;
     });
-    if (outcome === 'locked') throw new Refusal(STATUS.tooManyAttempts, '验证码错误次数过多，请明天再试');
+    if (outcome === 'address') throw new Refusal(STATUS.tooManyRequests, '尝试次数过多，请稍后再试');
+    if (outcome === 'locked') throw new Refusal(STATUS.tooManyAttempts, '验证码错误次数过多，请稍后重新获取');
     if (outcome === 'wrong') throw new Refusal(STATUS.invalidCode, '验证码错误或已过期');
   }
 }

@@ -405,6 +405,18 @@ function reviewLog(dialect: Dialect): Migration {
   };
 }
 
+/** Wrong sign-in codes per client address, for the address's own limit. */
+const loginFailures: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('ip', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('window_start', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -412,6 +424,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0002_memory_next_due', memoryNextDue],
     ['0003_search_text', searchColumn(dialect)],
     ['0004_review_log', reviewLog(dialect)],
+    ['0005_login_failures', loginFailures],
   ];
 }
 

@@ -52,6 +52,12 @@ export interface SmsFailuresTable {
   window_start: number;
 }
 
+export interface LoginFailuresTable {
+  ip: string;
+  count: number;
+  window_start: number;
+}
+
 export interface MethodsTable {
   id: number;
   name: string;
@@ -208,6 +214,7 @@ export interface DB {
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
   sms_failures: SmsFailuresTable;
+  login_failures: LoginFailuresTable;
   methods: MethodsTable;
   card_types: CardTypesTable;
   cards: CardsTable;

@@ -78,13 +78,12 @@ class Store {
     return this.post('/sms/send', { phone, appId: makeAppToken(APP_ID, APP_KEY, this.clock.now()) }, opts);
   }
 
-  login(phone: string, code: string) {
-    return this.post('/login/login', {
-      type: 'sms',
-      phone,
-      code,
-      appId: makeAppToken(APP_ID, APP_KEY, this.clock.now()),
-    });
+  login(phone: string, code: string, opts?: { ip?: string }) {
+    return this.post(
+      '/login/login',
+      { type: 'sms', phone, code, appId: makeAppToken(APP_ID, APP_KEY, this.clock.now()) },
+      opts,
+    );
   }
 }
 
@@ -144,7 +143,7 @@ describe.each(DIALECTS)('SMS code abuse on %s', (dialect) => {
   it('guessing through every wrong try and a resend never reaches the code', async () => {
     const p = phone();
     await st.send(p);
-    for (let i = 1; i < SMS_LIMITS.wrongPerDay; i++) {
+    for (let i = 1; i < SMS_LIMITS.wrongPerNumber; i++) {
       if (i === 2) {
         st.clock.advance(61 * SECOND);
         await st.send(p); // a new code does not reset the count
@@ -163,7 +162,9 @@ describe.each(DIALECTS)('SMS code abuse on %s', (dialect) => {
       String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
     );
     const replies = await Promise.all(guesses.map((g) => st.login(p, g)));
-    expect(replies.filter((r) => r.body.status === 'invalid_code')).toHaveLength(SMS_LIMITS.wrongPerDay - 1);
+    expect(replies.filter((r) => r.body.status === 'invalid_code')).toHaveLength(
+      SMS_LIMITS.wrongPerNumber - 1,
+    );
     expect((await st.login(p, code)).body.status).toBe('too_many_attempts');
   });
 
@@ -187,6 +188,82 @@ describe.each(DIALECTS)('SMS code abuse on %s', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('whom a wrong code counts against on %s', (dialect) => {
+  let st: Store;
+  beforeAll(async () => {
+    st = new Store(dialect);
+    await st.boot();
+  });
+  afterAll(async () => {
+    await st.stop();
+    await st.dispose();
+  });
+  let n = 0;
+  const phone = () => `1360000${String(++n).padStart(4, '0')}`;
+  const owner = { ip: '198.51.100.20' };
+
+  it.each([
+    ['no code was ever sent', async () => {}],
+    [
+      'its code has expired',
+      async (p: string) => {
+        await st.send(p, owner);
+        st.clock.advance(SMS_LIMITS.codeTtlMs);
+      },
+    ],
+    [
+      'its code already signed in (a sign-in repeated after a lost reply)',
+      async (p: string) => {
+        await st.send(p, owner);
+        expect((await st.login(p, st.sms.last(p))).body.status).toBe('successful');
+      },
+    ],
+  ])('tries at a number whose %s are refused and lock nothing', async (_, before) => {
+    const p = phone();
+    await before(p);
+    const guess = st.sms.sent.some((x) => x.phone === p) ? st.sms.last(p) : '123456';
+    for (let i = 0; i < 2 * SMS_LIMITS.wrongPerNumber; i++)
+      expect((await st.login(p, i % 2 ? guess : wrongFor(guess))).body.status).toBe('invalid_code');
+    st.clock.advance(61 * SECOND);
+    await st.send(p, owner);
+    expect((await st.login(p, st.sms.last(p))).body.status).toBe('successful');
+  });
+
+  it('a locked number heals: a code sent once the lock is over signs in', async () => {
+    const p = phone();
+    await st.send(p, owner);
+    for (let i = 0; i < SMS_LIMITS.wrongPerNumber; i++) await st.login(p, wrongFor(st.sms.last(p)));
+    st.clock.advance(61 * SECOND);
+    await st.send(p, owner);
+    expect((await st.login(p, st.sms.last(p))).body.status).toBe('too_many_attempts');
+    st.clock.advance(SMS_LIMITS.wrongWindowMs);
+    await st.send(p, owner);
+    expect((await st.login(p, st.sms.last(p))).body.status).toBe('successful');
+  });
+
+  it('one address cannot lock number after number', async () => {
+    const attacker = { ip: '203.0.113.66' };
+    const numbers = Array.from({ length: 8 }, phone);
+    const locked = Math.floor(SMS_LIMITS.wrongPerAddress / SMS_LIMITS.wrongPerNumber);
+    const seen: string[] = [];
+    for (const p of numbers) {
+      await st.send(p, owner);
+      for (let i = 0; i < SMS_LIMITS.wrongPerNumber; i++)
+        seen.push((await st.login(p, wrongFor(st.sms.last(p)), attacker)).body.status);
+    }
+    expect(seen.filter((x) => x === 'too_many_requests')).toHaveLength(
+      numbers.length * SMS_LIMITS.wrongPerNumber - SMS_LIMITS.wrongPerAddress,
+    );
+    // the numbers past the address's limit still sign in with their codes, from their own phones
+    const outcomes = [];
+    for (const p of numbers) outcomes.push((await st.login(p, st.sms.last(p))).body.status);
+    expect(outcomes).toEqual([
+      ...Array(locked).fill('too_many_attempts'),
+      ...Array(numbers.length - locked).fill('successful'),
+    ]);
+  });
+});
+
 describe.each(DIALECTS)('SMS send limits hold on %s', (dialect) => {
   let st: Store | undefined;
   afterEach(async () => {
@@ -200,7 +277,7 @@ describe.each(DIALECTS)('SMS send limits hold on %s', (dialect) => {
     await st.boot();
     const p = '13800138000';
     expect((await st.send(p)).body.status).toBe('successful');
-    for (let i = 0; i < SMS_LIMITS.wrongPerDay; i++) await st.login(p, wrongFor(st.sms.last(p)));
+    for (let i = 0; i < SMS_LIMITS.wrongPerNumber; i++) await st.login(p, wrongFor(st.sms.last(p)));
     await st.stop();
     await st.boot();
     expect((await st.send(p)).body.status).toBe('too_many_requests');

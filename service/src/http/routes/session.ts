@@ -26,12 +26,12 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
     return { data: null };
   });
 
-  post(app, deps, '/login/login', async ({ body }) => {
+  post(app, deps, '/login/login', async ({ body, req }) => {
     checkApp(body.appId);
     let signIn: (q: Parameters<typeof findOrCreateByPhone>[0], now: number) => Promise<number>;
     if (body.type === 'sms') {
       const { phone, code } = body as LoginSmsRequest;
-      await deps.sms.consume(phone, code);
+      await deps.sms.consume(phone, code, req.ip);
       signIn = (q, now) => findOrCreateByPhone(q, phone, now);
     } else {
       const { token } = body as LoginWechatRequest;
