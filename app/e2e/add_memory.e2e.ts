@@ -193,6 +193,44 @@ describe('adding a memory', () => {
   });
 });
 
+describe('the method wheel', () => {
+  it('chooses each row as it comes under the centre, before the finger lifts', async () => {
+    const { page, errors } = await stack.newPhone();
+    await signIn(stack, page);
+    const add = new AddPage(page);
+    await add.open();
+    await add.root.getByPlaceholder('输入记忆标题').fill('转动');
+    await add.save();
+    await add.dialog.getByRole('button', { name: '记忆方法' }).tap();
+    const wheel = page.getByTestId('method-wheel');
+    await wheel.waitFor();
+    const names = (await wheel.locator('.adm-picker-view-column-item').allInnerTexts()).map((t) => t.trim());
+    expect(names.length).toBeGreaterThanOrEqual(3);
+
+    // Two rows up, the finger still down.
+    const box = (await wheel.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: dy === undefined ? [] : [{ x, y: y + dy, id: 1 }],
+      });
+    await touch('touchStart', 0);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', -10 * i);
+      await page.waitForTimeout(16);
+    }
+    await expect.poll(() => add.dialog.getByTestId('step-method').innerText()).toBe(names[2]);
+    expect((await wheel.locator('.q-method-wheel-centre').innerText()).trim()).toBe(names[2]);
+    await touch('touchEnd');
+    await page.waitForTimeout(500);
+    expect(await add.dialog.getByTestId('step-method').innerText()).toBe(names[2]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('adding a memory without an on-screen keyboard', () => {
   it('formats and inserts a picture in a desktop-sized window', async () => {
     // Touch only for the sign-in helper's taps; no visual viewport ever shrinks here.

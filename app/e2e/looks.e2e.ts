@@ -42,3 +42,63 @@ describe('a phone with a notch and a home indicator', () => {
     }
   });
 });
+
+describe('long titles and icon glyphs', () => {
+  const LONG = '一个很长很长的记忆标题写满十五字';
+
+  it('ends a title that does not fit in an ellipsis and draws any Material Icons code point from the font', async () => {
+    const { page, errors } = await stack.newPhone();
+    // The welcome item as the service sends it, with a long title and a glyph we have no drawing of.
+    await page.route('**/v1/memory/getByUserId', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { title: string; content: string }[] };
+      for (const item of body.data) {
+        item.title = LONG;
+        const ops = JSON.parse(item.content) as unknown[];
+        const person = {
+          _type: 'icon',
+          _inline: true,
+          codePoint: '0xe7fd',
+          fontFamily: 'MaterialIcons',
+          color: '0xFF2295F0',
+        };
+        item.content = JSON.stringify([{ insert: person }, { insert: '\n' }, ...ops]);
+      }
+      await route.fulfill({ response, json: body });
+    });
+    await signIn(stack, page);
+    await page.setViewportSize({ width: 320, height: 844 });
+    const title = page.locator('[data-route="/root"] .q-card-title-text').first();
+    await expect.poll(() => title.innerText()).toBe(LONG);
+    const cut = await title.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return {
+        overflow: s.textOverflow,
+        flex: s.display.includes('flex'),
+        clipped: el.scrollWidth > el.clientWidth,
+      };
+    });
+    expect(cut).toEqual({ overflow: 'ellipsis', flex: false, clipped: true });
+    await screenshot(page, 'long-title-320');
+
+    await title.tap();
+    const glyph = page.locator('[data-route="/memoryDetail"] .q-material-icon').first();
+    await glyph.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.fonts.check("18px 'Quorvi Material Icons'", '\ue7fd')))
+      .toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.fonts].some(
+            (f) => f.family.includes('Quorvi Material Icons') && f.status === 'loaded',
+          ),
+        ),
+      )
+      .toBe(true);
+    // A glyph of the font is one em wide; the box a missing glyph falls back to is not.
+    expect(Math.round((await glyph.boundingBox())!.width)).toBe(18);
+    await screenshot(page, 'icon-font-glyph');
+    expect(errors).toEqual([]);
+  });
+});

@@ -38,7 +38,14 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemPr
     }
   };
   return (
-    <div className="q-card-item" role="button" tabIndex={0} onClick={onTap} onKeyDown={onKey} data-testid="card-item">
+    <div
+      className="q-card-item"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={onKey}
+      data-testid="card-item"
+    >
       <div
         className="q-card-box"
         style={{ background: `linear-gradient(to bottom right, ${argb(beginColor)}, ${argb(endColor)})` }}
@@ -47,9 +54,15 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemPr
           <MdiImage path={mdiFlower} size={50} />
         </div>
         <div className="q-card-text">
-          <div className="q-card-title">{memoryInfo.title}</div>
+          <div className="q-card-title">
+            <span className="q-card-title-text">{memoryInfo.title}</span>
+          </div>
           <div className="q-card-progress">
-            <span className="q-card-steps" role="img" aria-label={`复习进度 ${steps.map((s) => stepLabels[s]).join(' ')}`}>
+            <span
+              className="q-card-steps"
+              role="img"
+              aria-label={`复习进度 ${steps.map((s) => stepLabels[s]).join(' ')}`}
+            >
               {steps.map((s, i) => (
                 <MdiImage key={i} path={stepPaths[s]} size={20} className={`q-card-step q-card-step-${s}`} />
               ))}

@@ -1,6 +1,6 @@
 import { mdiCloseCircle, mdiHelpCircle } from '@mdi/js';
 import { Dialog, Picker, PickerView, Popup } from 'antd-mobile';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNav, type Navigation } from '../framework';
 import type { MethodInfo } from '../model';
 import { dialogBackground, MemoryTheme, PrimaryButton } from '../theme';
@@ -196,9 +196,37 @@ function MethodWheelSheet({
   onClose: () => void;
 }) {
   const [current, setCurrent] = useState(initial);
-  // The wheel compares its value and columns by reference: keep them stable between drawings.
-  const columns = useMemo(() => [methods.map((m, i) => ({ label: m.method, value: i, key: `${m.uid}-${i}` }))], [methods]);
-  const value = useMemo(() => [current], [current]);
+  const view = useRef<HTMLDivElement>(null);
+  const chosen = useRef(initial);
+  const select = useRef(onSelect);
+  useEffect(() => {
+    select.current = onSelect;
+  }, [onSelect]);
+  const choose = useRef((index: number) => {
+    if (index === chosen.current) return;
+    chosen.current = index;
+    setCurrent(index);
+    select.current(index);
+  });
+  // The wheel compares its columns by reference: keep them stable between drawings.
+  const columns = useMemo(
+    () => [methods.map((m, i) => ({ label: m.method, value: i, key: `${m.uid}-${i}` }))],
+    [methods],
+  );
+  const [initialValue] = useState(() => [initial]);
+
+  // The library's wheel reports a row only when the finger lifts; its position is
+  // written to the wheel's style on every frame, so the row under the centre is read from there.
+  useEffect(() => {
+    const wheel = view.current?.querySelector<HTMLElement>('.adm-picker-view-column-wheel');
+    if (!wheel || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => {
+      const index = rowAtCentre(wheel, methods.length);
+      if (index !== null) choose.current(index);
+    });
+    observer.observe(wheel, { attributes: true, attributeFilter: ['style'] });
+    return () => observer.disconnect();
+  }, [methods.length]);
   return (
     <Popup
       visible
@@ -209,15 +237,14 @@ function MethodWheelSheet({
       maskStyle={{ background: SCRIM }}
       bodyClassName="q-method-wheel"
     >
-      <div className="q-method-wheel-view" data-testid="method-wheel">
+      <div className="q-method-wheel-view" data-testid="method-wheel" ref={view}>
         <PickerView
           columns={columns}
-          value={value}
+          // Left to the wheel: handing each row back while it turns would stop its motion there.
+          defaultValue={initialValue}
           onChange={(v) => {
             const index = Number(v[0]);
-            if (!Number.isInteger(index) || index === current) return;
-            setCurrent(index);
-            onSelect(index);
+            if (Number.isInteger(index)) choose.current(index);
           }}
           renderLabel={(item) => (
             <span className={item.value === current ? 'q-method-wheel-centre' : undefined}>{item.label}</span>
@@ -227,6 +254,15 @@ function MethodWheelSheet({
       </div>
     </Popup>
   );
+}
+
+/** The row whose middle is under the view's centre line, from the wheel's offset; null when unreadable. */
+export function rowAtCentre(wheel: HTMLElement, rows: number): number | null {
+  const item = wheel.firstElementChild as HTMLElement | null;
+  const height = item?.offsetHeight ?? 0;
+  const offset = /translateY\((-?[\d.]+)px\)/.exec(wheel.style.transform);
+  if (!height || !offset || rows === 0) return null;
+  return Math.min(rows - 1, Math.max(0, Math.round(-Number(offset[1]) / height)));
 }
 
 const HOURS = Array.from({ length: 24 }, (_, h) => ({ label: pad2(h), value: h }));

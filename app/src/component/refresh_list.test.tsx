@@ -52,3 +52,58 @@ describe('RefreshList', () => {
     expect(parseFloat(header.style.height)).toBeGreaterThan(90);
   });
 });
+
+describe('the load-more footer of a list that fills the view', () => {
+  /** A scroller 500 high over rows 1000 high, scrolled to its end. */
+  function fullList(load: () => Promise<void>) {
+    const rc = new RefreshController();
+    const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(1000);
+    render(
+      <RefreshList controller={rc} onRefresh={async () => {}} onLoad={load} testId="list">
+        <div>rows</div>
+      </RefreshList>,
+    );
+    height.mockRestore();
+    const list = screen.getByTestId('list');
+    const scroller = list.querySelector<HTMLElement>('.q-refresh-scroller')!;
+    Object.defineProperty(scroller, 'clientHeight', { value: 500 });
+    Object.defineProperty(scroller, 'scrollHeight', { value: 1000 });
+    scroller.scrollTop = 500;
+    const inFlow = () => scroller.querySelector<HTMLElement>('.q-footer');
+    const below = () => list.querySelector<HTMLElement>('.q-refresh-footer-below');
+    return { rc, scroller, inFlow, below };
+  }
+  const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+
+  it('takes no room at rest, shows below the rows as they are pushed up, and takes its 60 while loading', async () => {
+    let finish!: () => void;
+    const load = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const { rc, scroller, inFlow, below } = fullList(load);
+
+    expect(inFlow()).toBeNull();
+    expect(below()!.style.transform).toBe('translateY(60px)');
+    expect(below()).toHaveTextContent('上拉加载更多');
+
+    fireEvent.touchStart(scroller, at(400));
+    fireEvent.touchMove(scroller, at(390));
+    fireEvent.touchMove(scroller, at(370));
+    const pushed = parseFloat(/-?[\d.]+/.exec(scroller.style.transform)![0]);
+    expect(pushed).toBeLessThan(0);
+    expect(below()!.style.transform).toBe(`translateY(${60 + pushed}px)`);
+    expect(load).not.toHaveBeenCalled();
+
+    fireEvent.touchMove(scroller, at(250));
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(inFlow()).toHaveTextContent('加载中...');
+    expect(inFlow()!.style.height).toBe('60px');
+    expect(below()).toBeNull();
+    expect(scroller.style.transform).toBe('translateY(0px)');
+    fireEvent.touchEnd(scroller, { touches: [] });
+
+    await act(async () => {
+      finish();
+      rc.loadComplete();
+    });
+    expect(inFlow()).toBeNull();
+  });
+});

@@ -15,6 +15,8 @@ const TRIGGER = 60;
 const HEADER = 60;
 /** How far a finger must push up at the end before a load starts. */
 const PULL_UP = 40;
+/** The footer's room, and the furthest the end is pushed up to show it. */
+const FOOTER = 60;
 /** How long the header shows that the refresh finished. */
 const COMPLETE_MS = 500;
 
@@ -75,7 +77,16 @@ function WaterDropHeader({ pull, phase }: { pull: number; phase: Phase }) {
     return (
       <div className="q-refresh-header-centre" aria-label="刷新中">
         <svg className="q-refresh-spinner" width={24} height={24} viewBox="0 0 24 24" aria-hidden>
-          <circle cx="12" cy="12" r="9" fill="none" stroke={ThemeColors.primary} strokeWidth="2.5" strokeLinecap="round" strokeDasharray="42 100" />
+          <circle
+            cx="12"
+            cy="12"
+            r="9"
+            fill="none"
+            stroke={ThemeColors.primary}
+            strokeWidth="2.5"
+            strokeLinecap="round"
+            strokeDasharray="42 100"
+          />
         </svg>
       </div>
     );
@@ -142,12 +153,23 @@ export interface RefreshListProps {
  * fills the view, and a load only when the user pulls up at the end (a list
  * that never runs out must not load by itself).
  */
-export function RefreshList({ controller, onRefresh, onLoad, scrollController, children, testId }: RefreshListProps) {
+export function RefreshList({
+  controller,
+  onRefresh,
+  onLoad,
+  scrollController,
+  children,
+  testId,
+}: RefreshListProps) {
   useNotifier(controller);
   const cfg = useRefreshConfig();
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
+  // How far the end is pushed up, uncovering the footer below it.
+  const [push, setPush] = useState(0);
+  const pushRef = useRef(0);
+  const pushAnimation = useRef(0);
   const [phase, setPhase] = useState<Phase>('pulling');
   const [full, setFull] = useState(false);
   const pullRef = useRef(0);
@@ -163,7 +185,13 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
   const animateTo = useCallback(
     (to: number) => {
       const id = ++animation.current;
-      return springTo(pullRef.current, to, cfg.spring, show, () => id !== animation.current || !mounted.current);
+      return springTo(
+        pullRef.current,
+        to,
+        cfg.spring,
+        show,
+        () => id !== animation.current || !mounted.current,
+      );
     },
     [cfg.spring, show],
   );
@@ -244,11 +272,14 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
     let startY: number | null = null;
     let pulling = false;
     let loadAsked = false;
+    // Where the finger was when the list reached its end, or null before it did.
+    let endY: number | null = null;
     const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
     const onStart = (e: TouchEvent) => {
       startY = e.touches[0]?.clientY ?? null;
       pulling = false;
       loadAsked = false;
+      endY = null;
     };
     const onMove = (e: TouchEvent) => {
       const y = e.touches[0]?.clientY;
@@ -264,7 +295,15 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
         show(resisted(Math.max(0, travel), cfg.maxOverScrollTop));
         return;
       }
-      if (travel < -PULL_UP && !loadAsked && atEnd() && el.scrollHeight > el.clientHeight) {
+      if (loadAsked || travel >= 0 || !atEnd() || el.scrollHeight <= el.clientHeight) return;
+      endY ??= y;
+      // Past the end the rows move up over the footer, as they move down over the header at the top.
+      if (e.cancelable) e.preventDefault();
+      const pushed = resisted(Math.max(0, endY - y), FOOTER);
+      pushAnimation.current++;
+      pushRef.current = pushed;
+      setPush(pushed);
+      if (pushed >= PULL_UP || travel < -PULL_UP - FOOTER) {
         loadAsked = true;
         void load();
       }
@@ -276,6 +315,21 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
         else void animateTo(0);
       }
       startY = null;
+      endY = null;
+      if (pushRef.current > 0) {
+        const id = ++pushAnimation.current;
+        const frame = (x: number) => {
+          pushRef.current = x;
+          setPush(x);
+        };
+        void springTo(
+          pushRef.current,
+          0,
+          cfg.spring,
+          frame,
+          () => id !== pushAnimation.current || !mounted.current,
+        );
+      }
     };
     el.addEventListener('touchstart', onStart, { passive: true });
     el.addEventListener('touchmove', onMove, { passive: false });
@@ -287,7 +341,7 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [animateTo, cfg.maxOverScrollTop, load, refresh, show]);
+  }, [animateTo, cfg.maxOverScrollTop, cfg.spring, load, refresh, show]);
 
   // Reaching the end by scrolling counts as pulling up there once.
   const wasAtEnd = useRef(false);
@@ -300,18 +354,49 @@ export function RefreshList({ controller, onRefresh, onLoad, scrollController, c
   };
 
   const loadState = controller.loadState;
+  const loading = loadState === 'loading';
   const footerShown = full || !cfg.hideFooterWhenNotFull;
+  const footer = () =>
+    buildCustomFooter(loading)(loadState !== 'noMore', loadState === 'failed', () => void load());
+
+  // A load that starts while the end is pushed up takes its room at the end, where the footer already shows.
+  const wasLoading = useRef(false);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (loading && !wasLoading.current) {
+      pushAnimation.current++;
+      pushRef.current = 0;
+      setPush(0);
+      if (el && el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight - el.clientHeight;
+    }
+    wasLoading.current = loading;
+  }, [loading]);
+
+  const shift = loading ? 0 : push;
   return (
     <div className="q-refresh-list" data-testid={testId}>
       <div className="q-refresh-header" style={{ height: pull }} data-phase={phase}>
         <WaterDropHeader pull={pull} phase={phase} />
       </div>
-      <div ref={scroller} className="q-refresh-scroller" onScroll={onScroll} style={{ transform: `translateY(${pull}px)` }}>
+      <div
+        ref={scroller}
+        className="q-refresh-scroller"
+        onScroll={onScroll}
+        style={{ transform: `translateY(${pull - shift}px)` }}
+      >
         <div ref={content}>{children}</div>
-        {footerShown
-          ? buildCustomFooter(loadState === 'loading')(loadState !== 'noMore', loadState === 'failed', () => void load())
-          : null}
+        {/* Room at the end only while a load runs. */}
+        {footerShown && loading ? footer() : null}
       </div>
+      {footerShown && !loading ? (
+        <div
+          className="q-refresh-footer-below"
+          aria-hidden={shift === 0 || undefined}
+          style={{ transform: `translateY(${FOOTER - shift}px)` }}
+        >
+          {footer()}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -24,7 +24,9 @@ const block = (embed: Embed) => [{ insert: embed }, { insert: '\n' }];
 function show(ops: unknown[], embedBuilder?: EmbedBuilder) {
   const controller = MemoryEditor.getController({ content: JSON.stringify(ops) });
   const nav = new Navigation(new Registry());
-  nav.setRoutes([{ name: '/page', page: () => <MemoryContentView controller={controller} embedBuilder={embedBuilder} /> }]);
+  nav.setRoutes([
+    { name: '/page', page: () => <MemoryContentView controller={controller} embedBuilder={embedBuilder} /> },
+  ]);
   void nav.toNamed('/page');
   const view = render(<Navigator nav={nav} />);
   return { ...view, nav };
@@ -44,14 +46,27 @@ afterEach(() => {
 describe('MemoryContentView embeds', () => {
   const good = [
     { insert: '开头' },
-    { insert: { _type: 'icon', _inline: true, codePoint: '0xe838', fontFamily: 'MaterialIcons', color: '0xFFFF9800' } },
+    {
+      insert: {
+        _type: 'icon',
+        _inline: true,
+        codePoint: '0xe838',
+        fontFamily: 'MaterialIcons',
+        color: '0xFFFF9800',
+      },
+    },
     { insert: '\n' },
     ...block({ _type: 'word', _inline: false, source: 'apple||ˈæpl||n. 苹果||extra' }),
     ...block({ _type: 'latex', _inline: false, source: 'E=mc^2' }),
     ...block({ _type: 'idiom', _inline: false, source: idiom }),
     ...block({ _type: 'image', _inline: false, source: 'https://pics.example/a.jpg', source_type: 'url' }),
     ...block({ _type: 'image', _inline: false, source: 'assets/logo.png', source_type: 'assets' }),
-    ...block({ _type: 'image', _inline: false, source: 'blob:http://localhost:3000/9f1c', source_type: 'file' }),
+    ...block({
+      _type: 'image',
+      _inline: false,
+      source: 'blob:http://localhost:3000/9f1c',
+      source_type: 'file',
+    }),
   ];
 
   it('draws every kind of embed', async () => {
@@ -72,7 +87,48 @@ describe('MemoryContentView embeds', () => {
       '/assets/logo.png',
       'blob:http://localhost:3000/9f1c',
     ]);
-    await waitFor(() => expect(container.querySelector('[data-embed=latex] .katex-display')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(container.querySelector('[data-embed=latex] .katex-display')).toBeInTheDocument(),
+    );
+  });
+
+  it('draws a Material Icons code point we have no drawing of from the icon font, fetched once', async () => {
+    const loads: string[] = [];
+    class FakeFace {
+      constructor(
+        readonly family: string,
+        readonly source: string,
+      ) {}
+      load() {
+        loads.push(this.family);
+        return Promise.resolve(this);
+      }
+    }
+    const fonts = { add: vi.fn(), delete: vi.fn() };
+    vi.stubGlobal('FontFace', FakeFace);
+    Object.defineProperty(document, 'fonts', { configurable: true, value: fonts });
+    const person = {
+      _type: 'icon',
+      _inline: true,
+      codePoint: '0xe7fd',
+      fontFamily: 'MaterialIcons',
+      color: '0xFF000000',
+    };
+    const { container } = show([
+      { insert: person },
+      { insert: ' ' },
+      { insert: { ...person, codePoint: '0xe8f4' } },
+      { insert: '\n' },
+    ]);
+    const glyphs = [...container.querySelectorAll<HTMLElement>('[data-embed=icon] .q-material-icon')];
+    expect(glyphs.map((g) => g.textContent)).toEqual([
+      String.fromCodePoint(0xe7fd),
+      String.fromCodePoint(0xe8f4),
+    ]);
+    expect(glyphs[0].style.fontFamily).toContain('Quorvi Material Icons');
+    await waitFor(() => expect(loads).toEqual(['Quorvi Material Icons']));
+    expect((fonts.add.mock.calls[0][0] as FakeFace).source).toMatch(/\.woff2/);
+    vi.unstubAllGlobals();
   });
 
   it.each<[string, Embed]>([
@@ -84,12 +140,30 @@ describe('MemoryContentView embeds', () => {
     ['an idiom with a field that is not text', { _type: 'idiom', source: { ...idiom, pinyin: 1 } }],
     ['an icon whose code point is not an integer', { _type: 'icon', codePoint: 'star', color: '0xFF000000' }],
     ['an icon whose colour is a number, not text', { _type: 'icon', codePoint: '0xe838', color: 0xff000000 }],
-    ['a picture of no known source type', { _type: 'image', source: 'https://pics.example/a.jpg', source_type: 'web' }],
-    ['a url picture with a script address', { _type: 'image', source: 'javascript:alert(1)', source_type: 'url' }],
-    ['a url picture with a data address', { _type: 'image', source: 'data:image/png;base64,AAAA', source_type: 'url' }],
-    ['a file picture that is not an object URL', { _type: 'image', source: 'file:///sdcard/a.jpg', source_type: 'file' }],
-    ['an asset outside our folder', { _type: 'image', source: 'assets/../../secret.png', source_type: 'assets' }],
-    ['an asset given as an address', { _type: 'image', source: 'https://x/assets/a.png', source_type: 'assets' }],
+    [
+      'a picture of no known source type',
+      { _type: 'image', source: 'https://pics.example/a.jpg', source_type: 'web' },
+    ],
+    [
+      'a url picture with a script address',
+      { _type: 'image', source: 'javascript:alert(1)', source_type: 'url' },
+    ],
+    [
+      'a url picture with a data address',
+      { _type: 'image', source: 'data:image/png;base64,AAAA', source_type: 'url' },
+    ],
+    [
+      'a file picture that is not an object URL',
+      { _type: 'image', source: 'file:///sdcard/a.jpg', source_type: 'file' },
+    ],
+    [
+      'an asset outside our folder',
+      { _type: 'image', source: 'assets/../../secret.png', source_type: 'assets' },
+    ],
+    [
+      'an asset given as an address',
+      { _type: 'image', source: 'https://x/assets/a.png', source_type: 'assets' },
+    ],
     ['a horizontal rule', { _type: 'hr', _inline: false }],
     ['an unknown kind', { _type: 'video', source: 'https://v.example/a.mp4' }],
     ['no kind at all', { source: 'a||b||c' }],
@@ -120,7 +194,10 @@ describe('MemoryContentView embeds', () => {
   it('plays the word with the dictionary voice and speaks the idiom with the device engine', () => {
     const youdao = vi.spyOn(Text2Speech, 'youdaoSpeak').mockResolvedValue();
     const speak = vi.spyOn(Text2Speech, 'speak').mockResolvedValue();
-    show([...block({ _type: 'word', source: 'apple||ˈæpl||苹果' }), ...block({ _type: 'idiom', source: idiom })]);
+    show([
+      ...block({ _type: 'word', source: 'apple||ˈæpl||苹果' }),
+      ...block({ _type: 'idiom', source: idiom }),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: '朗读 apple' }));
     fireEvent.click(screen.getByRole('button', { name: '画蛇添足' }));
     expect(youdao.mock.calls).toEqual([['apple']]);
@@ -221,10 +298,22 @@ describe('MemoryContentView text', () => {
 
 describe('listNumbers', () => {
   it.each([
-    [[0, 0, 0], [1, 2, 3]],
-    [[0, 1, 1, 0, 1], [1, 1, 2, 2, 1]],
-    [[0, 1, 2, 0], [1, 1, 1, 2]],
-    [[1, 1, 0], [1, 2, 1]],
+    [
+      [0, 0, 0],
+      [1, 2, 3],
+    ],
+    [
+      [0, 1, 1, 0, 1],
+      [1, 1, 2, 2, 1],
+    ],
+    [
+      [0, 1, 2, 0],
+      [1, 1, 1, 2],
+    ],
+    [
+      [1, 1, 0],
+      [1, 2, 1],
+    ],
   ])('numbers %j as %j', (indents, numbers) => {
     expect(listNumbers(indents)).toEqual(numbers);
   });

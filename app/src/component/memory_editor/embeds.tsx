@@ -4,7 +4,13 @@ import { useNav } from '../../framework';
 import { Text2Speech } from '../../platform/text2speech';
 import { WORD_SEPARATOR, type Embed } from './content';
 import { ImageViewer } from './image_viewer';
-import { isMaterialIconsFamily, materialIconPaths, parseIntText } from './icons';
+import {
+  isMaterialIconsFamily,
+  loadMaterialIconFont,
+  MATERIAL_ICONS_FAMILY,
+  materialIconPaths,
+  parseIntText,
+} from './icons';
 import { argbColor } from './colors';
 
 const FOREGROUND = 'var(--q-double-text-foreground, #000)';
@@ -12,26 +18,53 @@ const GREY = '#9E9E9E';
 
 function Svg({ path, size, color }: { path: string; size: number; color: string }) {
   return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden focusable="false" style={{ display: 'block' }}>
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden
+      focusable="false"
+      style={{ display: 'block' }}
+    >
       <path d={path} fill={color} />
     </svg>
   );
 }
 
-/** A glyph by code point, 18 high, in its ARGB colour; nothing when either does not read as an integer. */
+/**
+ * A glyph by code point, 18 high, in its ARGB colour; nothing when either does
+ * not read as an integer. Material Icons glyphs come from our drawings where we
+ * have one and from the icon font otherwise; another family draws the code
+ * point in that family.
+ */
 export function IconEmbed({ embed }: { embed: Embed }) {
   const codePoint = parseIntText(embed.codePoint);
   const colorValue = parseIntText(embed.color);
   const color = colorValue === null ? null : argbColor(colorValue);
-  if (codePoint === null || codePoint < 0 || codePoint > 0x10ffff || color === null) return null;
   const family = typeof embed.fontFamily === 'string' ? embed.fontFamily : null;
-  const path = isMaterialIconsFamily(family) ? materialIconPaths[codePoint] : undefined;
+  const valid = codePoint !== null && codePoint >= 0 && codePoint <= 0x10ffff && color !== null;
+  const material = isMaterialIconsFamily(family);
+  const path = valid && material ? materialIconPaths[codePoint] : undefined;
+  const fromFont = valid && material && !path;
+  useEffect(() => {
+    if (fromFont) loadMaterialIconFont();
+  }, [fromFont]);
+  if (!valid) return null;
   return (
     <span className="q-embed-icon" data-embed="icon">
       {path ? (
         <Svg path={path} size={18} color={color} />
       ) : (
-        <span style={{ fontFamily: family ?? undefined, color, fontSize: 18, lineHeight: '18px' }} aria-hidden>
+        <span
+          className={fromFont ? 'q-material-icon' : undefined}
+          style={{
+            fontFamily: fromFont ? MATERIAL_ICONS_FAMILY : (family ?? undefined),
+            color,
+            fontSize: 18,
+            lineHeight: '18px',
+          }}
+          aria-hidden
+        >
           {String.fromCodePoint(codePoint)}
         </span>
       )}
@@ -73,7 +106,12 @@ export function WordRow({ word, line, look }: { word: string; line: string; look
         <div style={{ fontSize: 18, fontWeight: 'bold', color: look.color }}>{word}</div>
         <div style={{ fontSize: 13, color: GREY }}>{line}</div>
       </div>
-      <button type="button" className="q-word-speaker" aria-label={`朗读 ${word}`} onClick={() => look.say(word)}>
+      <button
+        type="button"
+        className="q-word-speaker"
+        aria-label={`朗读 ${word}`}
+        onClick={() => look.say(word)}
+      >
         <Svg path={mdiVolumeHigh} size={24} color={look.iconColor} />
       </button>
     </div>
@@ -188,7 +226,9 @@ export function PictureEmbed({ embed }: { embed: Embed }) {
   const src = pictureSource(embed);
   if (!src) return null;
   const open = () => {
-    void nav.overlay((close) => <ImageViewer images={[src]} onClose={() => close()} />, { name: 'imageViewer' });
+    void nav.overlay((close) => <ImageViewer images={[src]} onClose={() => close()} />, {
+      name: 'imageViewer',
+    });
   };
   return (
     <button type="button" className="q-picture" data-embed="image" aria-label="查看图片" onClick={open}>
@@ -215,4 +255,3 @@ export class EmbedBoundary extends Component<{ children: ReactNode }, { failed: 
     return this.state.failed ? null : this.props.children;
   }
 }
-

@@ -38,6 +38,7 @@ import {
   mdiVolumeHigh,
   mdiWeb,
 } from '@mdi/js';
+import materialIconsWoff2 from '@fontsource/material-icons/files/material-icons-latin-400-normal.woff2?url';
 
 /**
  * Glyphs of the Material Icons font by code point, drawn from SVG paths so
@@ -86,7 +87,33 @@ export const materialIconPaths: Readonly<Record<number, string>> = {
   0xea23: mdiTrophy, // emoji_events
 };
 
-/** The font families whose glyphs the table above draws. */
+/** The icon font, under a name of our own so no installed copy stands in for it. */
+export const MATERIAL_ICONS_FAMILY = "'Quorvi Material Icons'";
+
+let fontLoad: Promise<unknown> | null = null;
+
+/**
+ * Fetches the icon font the first time a glyph needs it (it is not part of the
+ * first paint). Text in it stays invisible while it loads instead of showing
+ * the code point's box; a failed fetch is tried again next time.
+ */
+export function loadMaterialIconFont(doc: Document = document): void {
+  if (fontLoad || typeof FontFace === 'undefined' || !doc.fonts) return;
+  const face = new FontFace(
+    MATERIAL_ICONS_FAMILY.slice(1, -1),
+    `url(${materialIconsWoff2}) format('woff2')`,
+    {
+      display: 'block',
+    },
+  );
+  doc.fonts.add(face);
+  fontLoad = face.load().catch(() => {
+    doc.fonts.delete(face);
+    fontLoad = null;
+  });
+}
+
+/** The font families whose glyphs the table above and the icon font draw. */
 export function isMaterialIconsFamily(family: string | null): boolean {
   return family === null || /^MaterialIcons/i.test(family);
 }
