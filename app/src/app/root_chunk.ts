@@ -6,6 +6,7 @@
 import { registry } from '../framework';
 import { BrainTrainingController } from '../controller/brain_training_controller';
 import { FeedbackController } from '../controller/feedback_controller';
+import { SearchController } from '../controller/search_controller';
 
 export { RootPage } from '../pages/root_page';
 export { AllBinding, memoriDetailBinding, memoryDetailBinding } from './bindings/all_binding';
@@ -18,6 +19,10 @@ export { CircleDetailBinding } from './bindings/circle_detail_binding';
 
 export function brainTrainingBinding(): void {
   registry.put(BrainTrainingController, () => new BrainTrainingController());
+}
+
+export function searchBinding(): void {
+  registry.put(SearchController, () => new SearchController());
 }
 
 export function feedbackBinding(): void {
@@ -38,4 +43,5 @@ export const pages = {
   circleDetail: () => import('../pages/circle_detail_page'),
   brainTraining: () => import('../pages/brain_training_page'),
   feedback: () => import('../pages/feedback_page'),
+  search: () => import('../pages/search_page'),
 };

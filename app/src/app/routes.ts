@@ -108,5 +108,11 @@ function build(): RouteDef[] {
       page: page(() => loadRoot().then((m) => m.pages.feedback()), (m) => m.FeedbackPage),
       binding: fromRoot((m) => m.feedbackBinding()),
     },
+    // Beside the fixed table: routes of our own additions.
+    {
+      name: '/search',
+      page: page(() => loadRoot().then((m) => m.pages.search()), (m) => m.SearchPage),
+      binding: fromRoot((m) => m.searchBinding()),
+    },
   ];
 }

@@ -11,6 +11,18 @@ import { UserinfoController } from './userinfo_controller';
 /** What a review came to: not recorded, the item finished, or still under review. */
 export type ReviewResult = 0 | 1 | 2;
 
+/**
+ * The item a detail route shows: its list's copy, else the one the argument
+ * object carries (a search result the list has not loaded).
+ */
+export function itemFromArgs(
+  args: unknown,
+  lookup: (memoryId: number) => MemoryInfo | undefined,
+): MemoryInfo | null {
+  const carried = (args as { memoryInfo?: unknown } | null | undefined)?.memoryInfo;
+  return lookup(memoryIdArg(args)) ?? (carried instanceof MemoryInfo ? carried : null);
+}
+
 /** The `memoryId` of a detail route's argument object; 0 when there is none. */
 export function memoryIdArg(args: unknown): number {
   const id = (args as { memoryId?: unknown } | null | undefined)?.memoryId;
@@ -54,7 +66,8 @@ export class MemoryDetailController extends ItemDetailController {
   readonly reviewing = new Rx(false);
 
   override onInit(): void {
-    this.show(find(MemoryController).getMemoryInfo(memoryIdArg(Nav.arguments)) ?? null);
+    const list = find(MemoryController);
+    this.show(itemFromArgs(Nav.arguments, (id) => list.getMemoryInfo(id)));
   }
 
   /**

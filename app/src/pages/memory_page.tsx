@@ -1,7 +1,8 @@
-import { mdiDelete } from '@mdi/js';
+import { mdiDelete, mdiMagnify } from '@mdi/js';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
-import { MdiImage } from '../component/mdi_icon';
+import { IconButton } from '../component/icon_button';
+import { MdiIcon, MdiImage } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
 import { useRowSlots, useRowWindow } from '../component/row_window';
 import { useSlidableRow } from '../component/slidable_scope';
@@ -114,13 +115,14 @@ export function MemoryRows({
   );
 }
 
-export function appBarTitle(title: string) {
+export function appBarTitle(title: string, actionItems?: ReactNode[]) {
   return (
     <TitleBar
       titleText={title}
       height={80}
       backgroundColor={ThemeColors.appBarBackground}
       titleColor={ThemeColors.appBarForeground}
+      actionItems={actionItems}
     />
   );
 }
@@ -132,7 +134,18 @@ export function MemoryPage() {
   const nav = useNav();
   return (
     <BasePage
-      titleBar={appBarTitle('Quorvi')}
+      titleBar={appBarTitle('Quorvi', [
+        <IconButton
+          key="search"
+          label="搜索"
+          color={ThemeColors.appBarForeground}
+          onClick={() => {
+            if (nav.hasRoute('/search')) void nav.toNamed('/search');
+          }}
+        >
+          <MdiIcon path={mdiMagnify} size={26} />
+        </IconButton>,
+      ])}
       body={
         <RefreshList
           controller={c.refreshController}

@@ -2,13 +2,14 @@ import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
 import { AllBinding, memoriDetailBinding, memoryDetailBinding } from '../app/bindings/all_binding';
 import { ErrorProcess } from '../error_process';
-import { Nav, registry } from '../framework';
+import { Nav, registry, type RouteDef } from '../framework';
 import { NativeComm } from '../nativecomm/native_comm';
 import { setCredentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApiImplement } from '../restapi';
 import { json, startServer } from './test_server';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
+import { searchBinding } from '../app/root_chunk';
 
 /** What a fake path answers: a reply body, or `hang` to hold the reply until `release`. */
 export type Answer = unknown | typeof hang;
@@ -107,7 +108,7 @@ export function openSession(opts: { userId?: number; pages?: Partial<Record<stri
       .map(([name, page]) => ({
         name,
         page: page!,
-        ...(name === '/addMemory' ? { binding: new AddMemoryBinding() } : {}),
+        binding: ({ '/addMemory': new AddMemoryBinding(), '/search': searchBinding } as Record<string, RouteDef['binding']>)[name],
       })),
   ]);
   void Nav.offAllNamed('/root');
