@@ -6,6 +6,8 @@ import { sendMessage } from './domain/messages';
 import { Refusal } from './domain/refusal';
 import { setLatestVersion, VERSION_PATTERN } from './domain/versions';
 import { ensureIdentity } from './identity';
+import { copyPictures } from './domain/pictures';
+import { openPictureStore, type PictureStoreKind } from './pictures/store';
 import { createDeps } from './server';
 
 const HELP = `Quorvi 运维命令：npm run -w service cli -- <命令>
@@ -18,6 +20,10 @@ const HELP = `Quorvi 运维命令：npm run -w service cli -- <命令>
         设置最新的应用版本（低于它的应用会收到更新提示）
   identity
         输出应用构建所需的应用身份（appId 与 appKey，JSON）
+  migrate
+        只升级数据库结构并写入种子数据，然后退出（多实例部署时先运行一次）
+  copy-pictures --from <files|database|s3>
+        把数据库记录的所有图片从另一种图片存储复制到当前设置的存储（QUORVI_PICTURE_STORE）
 
 命令与服务使用同一组设置（QUORVI_DATA_DIR、QUORVI_DATABASE_URL 等）。`;
 
@@ -57,15 +63,22 @@ export async function runCli(
       out(JSON.stringify({ appId: env.QUORVI_APP_ID || id.appId, appKey: env.QUORVI_APP_KEY || id.appKey }));
       return 0;
     }
-    if (!['publish', 'message', 'set-version'].includes(command)) {
+    if (!['publish', 'message', 'set-version', 'migrate', 'copy-pictures'].includes(command)) {
       out(`未知命令：${command}\n\n${HELP}`);
       return 1;
     }
     const settings = loadSettings(env);
-    const deps = await createDeps(settings, { log: () => {} });
+    const deps = await createDeps(settings, { log: () => {}, claimIdentity: false });
     try {
       const now = deps.clock.now();
-      if (command === 'publish') {
+      if (command === 'migrate') {
+        out('数据库结构已是最新');
+      } else if (command === 'copy-pictures') {
+        const from = flags(rest).from as PictureStoreKind;
+        if (from === settings.pictureStore) throw new Error(`--from 与当前存储相同（${from}）`);
+        const source = await openPictureStore(loadSettings(env, { pictureStore: from }), deps.database);
+        out(`已复制 ${await copyPictures(deps.database, source, deps.pictures)} 张图片`);
+      } else if (command === 'publish') {
         const f = flags(rest);
         const id = await publishToCircle(
           deps.database.db,

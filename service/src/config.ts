@@ -3,6 +3,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol';
 import { ensureIdentity } from './identity';
+import type { S3Settings } from './pictures/s3_store';
+import type { PictureStoreKind } from './pictures/store';
 
 export type SmsSenderKind = 'console' | 'outbox' | 'webhook';
 
@@ -16,6 +18,9 @@ export interface Settings {
   databaseUrl?: string;
   sqlitePath: string;
   picturesDir: string;
+  /** where picture bytes go: `files` under picturesDir, `database`, or `s3` */
+  pictureStore: PictureStoreKind;
+  s3?: S3Settings;
   tls?: { cert: Buffer; key: Buffer };
   /** allowed browser origins; undefined: the app's own origins */
   origins?: string[];
@@ -24,6 +29,8 @@ export interface Settings {
   appId: string;
   appKey: string;
   accessKey: string;
+  /** some of the identity came from DATA_DIR/identity.json rather than from settings */
+  identityGenerated: boolean;
   smsSender: SmsSenderKind;
   smsOutbox: string;
   smsWebhookUrl?: string;
@@ -35,6 +42,8 @@ export interface Settings {
   appDist: string;
   testClock: boolean;
   trustProxy: boolean | string[];
+  /** how long a stopping service lets requests in progress finish */
+  shutdownMs: number;
 }
 
 export const DEFAULT_LATEST_VERSION = '2.2.2';
@@ -129,21 +138,53 @@ export function loadSettings(
         ? true
         : trustRaw.split(',').map((s) => s.trim());
 
+  const databaseUrl = overrides.databaseUrl ?? (env.QUORVI_DATABASE_URL || undefined);
+  const pictureStore = (env.QUORVI_PICTURE_STORE || (databaseUrl ? 'database' : 'files')) as PictureStoreKind;
+  if (!['files', 'database', 's3'].includes(pictureStore)) {
+    throw new SettingsError(`QUORVI_PICTURE_STORE must be files, database or s3, got "${pictureStore}"`);
+  }
+  let s3: S3Settings | undefined;
+  if (pictureStore === 's3') {
+    if (!env.QUORVI_S3_BUCKET) throw new SettingsError('QUORVI_PICTURE_STORE=s3 needs QUORVI_S3_BUCKET');
+    if (!!env.QUORVI_S3_ACCESS_KEY_ID !== !!env.QUORVI_S3_SECRET_ACCESS_KEY) {
+      throw new SettingsError('QUORVI_S3_ACCESS_KEY_ID and QUORVI_S3_SECRET_ACCESS_KEY must be set together');
+    }
+    const endpoint = url('QUORVI_S3_ENDPOINT', env.QUORVI_S3_ENDPOINT);
+    s3 = {
+      endpoint,
+      bucket: env.QUORVI_S3_BUCKET,
+      region: env.QUORVI_S3_REGION || 'us-east-1',
+      accessKeyId: env.QUORVI_S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.QUORVI_S3_SECRET_ACCESS_KEY || undefined,
+      prefix: env.QUORVI_S3_PREFIX ?? 'pictures/',
+      // a store of one's own usually wants the bucket in the path; S3 itself takes either
+      pathStyle: env.QUORVI_S3_PATH_STYLE ? env.QUORVI_S3_PATH_STYLE === '1' : !!endpoint,
+    };
+  }
+
+  const shutdownRaw = env.QUORVI_SHUTDOWN_SECONDS ?? '';
+  if (shutdownRaw && !/^\d{1,4}(\.\d+)?$/.test(shutdownRaw)) {
+    throw new SettingsError(`QUORVI_SHUTDOWN_SECONDS must be a number of seconds, got "${shutdownRaw}"`);
+  }
+
   const appDistRaw = env.QUORVI_APP_DIST;
   const settings: Settings = {
     host: env.QUORVI_HOST || '127.0.0.1',
     port: port('QUORVI_PORT', env.QUORVI_PORT, DEFAULT_MAIN_PORT),
     docPort: port('QUORVI_DOC_PORT', env.QUORVI_DOC_PORT, DEFAULT_DOC_PORT),
     dataDir,
-    databaseUrl: env.QUORVI_DATABASE_URL || undefined,
+    databaseUrl,
     sqlitePath: join(dataDir, 'quorvi.db'),
     picturesDir: join(dataDir, 'pictures'),
+    pictureStore,
+    s3,
     tls,
     origins,
     publicUrl: url('QUORVI_PUBLIC_URL', env.QUORVI_PUBLIC_URL),
     appId: env.QUORVI_APP_ID || stored?.appId || '',
     appKey: env.QUORVI_APP_KEY || stored?.appKey || '',
     accessKey: env.QUORVI_ACCESS_KEY || stored?.accessKey || '',
+    identityGenerated: needIdentity,
     smsSender,
     smsOutbox: env.QUORVI_SMS_OUTBOX ? resolve(env.QUORVI_SMS_OUTBOX) : join(dataDir, 'sms-outbox.jsonl'),
     smsWebhookUrl,
@@ -155,6 +196,7 @@ export function loadSettings(
     appDist: appDistRaw ? (isAbsolute(appDistRaw) ? appDistRaw : resolve(appDistRaw)) : DEFAULT_APP_DIST,
     testClock: env.QUORVI_TEST_CLOCK === '1',
     trustProxy,
+    shutdownMs: shutdownRaw ? Math.round(Number(shutdownRaw) * 1000) : 10_000,
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqlitePath) settings.sqlitePath = join(settings.dataDir, 'quorvi.db');
@@ -176,6 +218,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     docPort: s.docPort,
     dataDir: s.dataDir,
     database: s.databaseUrl ? 'postgresql' : s.sqlitePath,
+    pictureStore: s.s3 ? `s3 ${s.s3.endpoint ?? s.s3.region} ${s.s3.bucket}` : s.pictureStore,
     tls: !!s.tls,
     origins: s.origins ?? 'the app’s own',
     smsSender: s.smsSender,

@@ -9,10 +9,12 @@ try {
   if (q.settings.smsSender === 'console') stdoutLog('短信验证码会显示在这里（QUORVI_SMS_SENDER=console）');
   if (q.settings.testClock) stdoutLog('测试时钟已开启：POST /v1/test/clock（仅本机）');
   let closing = false;
-  const stop = async () => {
+  const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
+    stdoutLog(`${signal}：不再接受新连接，等待进行中的请求（最多 ${q.settings.shutdownMs / 1000} 秒）`);
     await q.close();
+    stdoutLog('Quorvi 已停止');
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -7,8 +7,9 @@ import { OffsetClock, systemClock, type Clock } from './clock';
 import { loadSettings, type Settings } from './config';
 import { openDatabase } from './db/database';
 import { buildApp, buildDocApp } from './http/app';
+import { claimIdentity } from './identity_claim';
 import type { Deps } from './http/deps';
-import { DirectoryPictureStore, type PictureStore } from './pictures/store';
+import { openPictureStore, type PictureStore } from './pictures/store';
 import { loadDocuments } from './seed/documents';
 import { seed } from './seed/index';
 
@@ -30,6 +31,8 @@ export interface StartOptions {
   pictures?: PictureStore;
   /** PostgreSQL schema to use (tests give each run its own) */
   pgSchema?: string;
+  /** false for operator commands, which sign no tokens and so take no part in the identity check */
+  claimIdentity?: boolean;
 }
 
 export const stdoutLog = (line: string) => {
@@ -58,8 +61,10 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
       : settings.wechatAppId && settings.wechatSecret
         ? new WechatOAuth(settings.wechatAppId, settings.wechatSecret, settings.wechatApi)
         : null;
-  const pictures = opts.pictures ?? new DirectoryPictureStore(settings.picturesDir);
+  let pictures: PictureStore;
   try {
+    pictures = opts.pictures ?? (await openPictureStore(settings, database));
+    if (opts.claimIdentity !== false) await claimIdentity(database, settings);
     await seed(database, pictures, clock.now());
   } catch (e) {
     await database.close();
@@ -89,6 +94,10 @@ export interface RunningQuorvi {
   deps: Deps;
   app: FastifyInstance;
   docApp: FastifyInstance;
+  /**
+   * Stops taking connections, lets requests in progress finish for up to
+   * `settings.shutdownMs` (then cuts what is left), and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -131,9 +140,16 @@ export async function startQuorvi(
     app,
     docApp,
     async close() {
-      await app.close();
-      await docApp.close();
-      await deps.database.close();
+      const cut = setTimeout(() => {
+        for (const a of [app, docApp]) a.server.closeAllConnections();
+      }, settings.shutdownMs);
+      try {
+        await Promise.all([app.close(), docApp.close()]);
+      } finally {
+        clearTimeout(cut);
+        deps.pictures.close?.();
+        await deps.database.close();
+      }
     },
   };
 }

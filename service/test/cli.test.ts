@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
+import { DatabasePictureStore } from '../src/pictures/database_store';
 import { makeService, type TestService } from './helpers';
+import { SAMPLE_JPEG, variant } from './jpeg';
 
 describe('operator commands', () => {
   let s: TestService;
@@ -90,6 +92,20 @@ describe('operator commands', () => {
         )
       ).code,
     ).toBe(1);
+  });
+
+  it('copies every stored picture into the store the settings name', async () => {
+    const up = await s.as(user, '/upload/upload', { picture: variant(SAMPLE_JPEG, 7).toString('base64') });
+    const sha = /([0-9a-f]{64})\.jpg$/.exec(up.body.data)![1];
+    const into = { ...env, QUORVI_PICTURE_STORE: 'database' };
+    const res = await runCli(['copy-pictures', '--from', 'files'], into, () => {});
+    expect(res).toBe(0);
+    const copied = await new DatabasePictureStore(s.deps.database).open(sha);
+    expect(copied?.size).toBe(variant(SAMPLE_JPEG, 7).length);
+    // the seed's pictures came along too, and a copy onto itself is refused
+    const rows = await s.deps.database.db.selectFrom('picture_files').select('sha256').execute();
+    expect(rows.length).toBeGreaterThan(1);
+    expect((await run('copy-pictures', '--from', 'files')).code).toBe(1);
   });
 
   it('prints the app identity for the app build and refuses unknown commands', async () => {

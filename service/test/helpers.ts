@@ -136,6 +136,7 @@ export async function makeService(
     as: (user, path, body) => post(path, body, { access: user.access }),
     async close() {
       await app.close();
+      deps.pictures.close?.();
       if (pgSchema) await sql`drop schema ${sql.id(pgSchema)} cascade`.execute(deps.database.db);
       await deps.database.close();
       rmSync(dir, { recursive: true, force: true });

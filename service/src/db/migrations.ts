@@ -417,6 +417,20 @@ const loginFailures: Migration = {
   },
 };
 
+/** Picture bytes in the database, for instances that share no folder. */
+function pictureFiles(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('picture_files')
+        .addColumn('sha256', 'text', (c) => c.primaryKey())
+        .addColumn('content', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -425,7 +439,18 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0003_search_text', searchColumn(dialect)],
     ['0004_review_log', reviewLog(dialect)],
     ['0005_login_failures', loginFailures],
+    ['0006_picture_files', pictureFiles(dialect)],
   ];
+}
+
+/** The migrations this build knows that the database has not had yet. */
+export async function pendingMigrations(db: Db, dialect: Dialect): Promise<string[]> {
+  const done = new Set(
+    (await db.selectFrom('quorvi_migrations').select('name').execute()).map((r) => r.name as string),
+  );
+  return migrations(dialect)
+    .map(([name]) => name)
+    .filter((name) => !done.has(name));
 }
 
 /**

@@ -168,6 +168,13 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** Picture bytes kept in the database, by content: one row per distinct picture. */
+export interface PictureFilesTable {
+  sha256: string;
+  content: Buffer;
+  created_at: number;
+}
+
 export interface UserMessagesTable {
   id: Generated<number>;
   user_id: number;
@@ -227,6 +234,7 @@ export interface DB {
   messages: MessagesTable;
   user_messages: UserMessagesTable;
   pictures: PicturesTable;
+  picture_files: PictureFilesTable;
   push_tokens: PushTokensTable;
   feedback: FeedbackTable;
   meta: MetaTable;

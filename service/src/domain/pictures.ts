@@ -53,7 +53,7 @@ export async function releasePictures(
   for (const sha of new Set(shas)) {
     await withPictureLock(database, sha, async (q) => {
       const held = await q.selectFrom('pictures').select('id').where('sha256', '=', sha).executeTakeFirst();
-      if (!held) await store.remove(sha);
+      if (!held) await store.remove(sha, q);
     });
   }
 }
@@ -71,7 +71,7 @@ export async function storePicture(
   const sha = createHash('sha256').update(info.bytes).digest('hex');
   try {
     await withPictureLock(database, sha, async (q) => {
-      await store.put(sha, info.bytes);
+      await store.put(sha, info.bytes, q);
       await q
         .insertInto('pictures')
         .values({
@@ -99,4 +99,21 @@ export function decodePicture(text: string): Buffer {
   if (b64.length % 4 !== 0 || !BASE64.test(b64))
     throw new Refusal(STATUS.invalidPicture, '图片不是有效的 Base64');
   return Buffer.from(b64, 'base64');
+}
+
+/** Copies every picture a row names from one store to another; answers how many there were. */
+export async function copyPictures(
+  database: Database,
+  from: PictureStore,
+  to: PictureStore,
+): Promise<number> {
+  const rows = await database.db.selectFrom('pictures').select('sha256').distinct().execute();
+  for (const { sha256 } of rows) {
+    const found = await from.open(sha256);
+    if (!found) throw new Error(`${sha256}.jpg is not in the old store`);
+    const parts: Buffer[] = [];
+    for await (const part of found.stream) parts.push(part as Buffer);
+    await withPictureLock(database, sha256, (q) => to.put(sha256, Buffer.concat(parts), q));
+  }
+  return rows.length;
 }

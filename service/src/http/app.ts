@@ -5,6 +5,7 @@ import type { Deps } from './deps';
 import { appShellRoutes } from './routes/app_shell';
 import { catalogRoutes } from './routes/catalog';
 import { documentRoutes } from './routes/documents';
+import { healthRoutes } from './routes/health';
 import { memoryRoutes } from './routes/memory';
 import { messageRoutes } from './routes/messages';
 import { miscRoutes } from './routes/misc';
@@ -67,6 +68,7 @@ function originCheck(deps: Deps): (origin: string, req: FastifyRequest) => boole
 export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   const app = base(deps);
   await installCommon(app, deps, originCheck(deps));
+  healthRoutes(app, deps);
   sessionRoutes(app, deps);
   userRoutes(app, deps);
   catalogRoutes(app, deps);

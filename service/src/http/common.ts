@@ -46,6 +46,8 @@ function validationMessage(err: FastifyError): string {
   return field ? `参数 ${field} 不正确` : '请求参数不正确';
 }
 
+const QUIET = new Set(['/healthz', '/readyz']);
+
 /** The parser, CORS, error mapping and request log that both listeners share. */
 export async function installCommon(
   app: FastifyInstance,
@@ -96,6 +98,8 @@ export async function installCommon(
   });
 
   app.addHook('onResponse', async (req, reply) => {
+    // a load balancer asks every few seconds: only the answers that matter are kept
+    if (QUIET.has(req.url) && reply.statusCode === 200) return;
     const word = outcome.get(req);
     deps.log(
       `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}${word ? ` ${word}` : ''} ${reply.elapsedTime.toFixed(1)}ms`,

@@ -3,15 +3,37 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
+import type { Settings } from '../config';
+import type { Database, Queryable } from '../db/database';
+import { DatabasePictureStore } from './database_store';
 
-/** Where picture bytes live, named by their SHA-256; an object store can take its place. */
+/**
+ * Where picture bytes live, named by their SHA-256. Callers hold the picture's
+ * lock around put and remove (see withPictureLock); `q` is the transaction
+ * holding it, which a store inside the database writes through.
+ */
 export interface PictureStore {
-  put(sha256: string, bytes: Buffer): Promise<void>;
+  put(sha256: string, bytes: Buffer, q?: Queryable): Promise<void>;
   open(sha256: string): Promise<{ stream: Readable; size: number } | null>;
-  remove(sha256: string): Promise<void>;
+  remove(sha256: string, q?: Queryable): Promise<void>;
+  /** lets go of connections the store holds of its own */
+  close?(): void;
 }
 
-const SHA = /^[0-9a-f]{64}$/;
+export type PictureStoreKind = 'files' | 'database' | 's3';
+
+export const SHA = /^[0-9a-f]{64}$/;
+
+/** The store the settings name: a folder, the database, or an S3-compatible bucket. */
+export async function openPictureStore(settings: Settings, database: Database): Promise<PictureStore> {
+  if (settings.pictureStore === 'database') return new DatabasePictureStore(database);
+  if (settings.pictureStore === 's3') {
+    // the SDK is loaded only where it is used
+    const { S3PictureStore } = await import('./s3_store');
+    return new S3PictureStore(settings.s3!);
+  }
+  return new DirectoryPictureStore(settings.picturesDir);
+}
 
 export class DirectoryPictureStore implements PictureStore {
   constructor(private readonly dir: string) {}

@@ -1,5 +1,7 @@
 import { LIMITS } from '@quorvi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Settings } from '../../src/config';
+import { startFakeS3 } from '../fake_s3';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { fakeJpeg, SAMPLE_JPEG, variant, withExif } from '../jpeg';
 import { fingerprint, mintUser, type User } from './support';
@@ -130,15 +132,56 @@ describe.each(DIALECTS)('picture uploads on %s', (dialect) => {
   });
 });
 
-describe.each(DIALECTS)('picture files shared by content on %s', (dialect) => {
+const STORES = DIALECTS.flatMap((dialect) =>
+  (['files', 'database', 's3'] as const).map((store) => [dialect, store] as const),
+);
+
+describe.each(STORES)('picture files shared by content on %s, %s store', (dialect, store) => {
   let s: TestService;
+  let s3: Awaited<ReturnType<typeof startFakeS3>> | undefined;
   beforeAll(async () => {
-    s = await makeService(dialect);
+    const settings: Partial<Settings> = { pictureStore: store };
+    if (store === 's3') {
+      s3 = await startFakeS3('quorvi-pictures', 'test-key-id');
+      settings.s3 = {
+        endpoint: s3.endpoint,
+        bucket: 'quorvi-pictures',
+        region: 'us-east-1',
+        accessKeyId: 'test-key-id',
+        secretAccessKey: 'test-secret',
+        prefix: 'p/',
+        pathStyle: true,
+      };
+    }
+    s = await makeService(dialect, { settings });
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    await s3?.close();
+  });
   let phone = 13900000000;
   const served = async (url: string) =>
     (await s.app.inject({ method: 'GET', url: new URL(url).pathname })).statusCode;
+
+  it('serves a stored picture with the headers of every store and forgets it with its last holder', async () => {
+    const a = await mintUser(s, String(phone++));
+    const bytes = variant(SAMPLE_JPEG, 30);
+    const up = await s.as(a, '/upload/upload', { picture: b64(bytes) });
+    const got = await s.app.inject({ method: 'GET', url: new URL(up.body.data).pathname });
+    expect(got.statusCode).toBe(200);
+    expect(got.rawPayload).toEqual(bytes);
+    expect(got.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'content-length': String(bytes.length),
+      'cache-control': 'public, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    const sha = /([0-9a-f]{64})\.jpg$/.exec(up.body.data)![1];
+    if (s3) expect(s3.objects.get(`p/${sha}.jpg`)?.type).toBe('image/jpeg');
+    expect((await s.as(a, '/logout/destory', { uid: a.uid })).body.status).toBe('successful');
+    expect(await served(up.body.data)).toBe(404);
+    expect(await s.deps.pictures.open(sha)).toBeNull();
+  });
 
   it('an upload of bytes another account holds survives that account’s deletion at the same moment', async () => {
     const inner = s.deps.pictures;
@@ -153,13 +196,13 @@ describe.each(DIALECTS)('picture files shared by content on %s', (dialect) => {
     const removal = new Promise<void>((r) => (removed = r));
     s.deps.pictures = {
       open: (sha) => inner.open(sha),
-      async put(sha, bytes) {
-        await inner.put(sha, bytes);
+      async put(sha, bytes, q) {
+        await inner.put(sha, bytes, q);
         entered();
         await Promise.race([removal, new Promise((r) => setTimeout(r, 300))]);
       },
-      async remove(sha) {
-        await inner.remove(sha);
+      async remove(sha, q) {
+        await inner.remove(sha, q);
         removed();
       },
     };

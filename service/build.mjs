@@ -1,0 +1,31 @@
+// `npm run build` for the service: one plain JavaScript module per entry under dist/,
+// run by Node alone. The protocol package (TypeScript) is compiled in; the npm
+// dependencies stay imports. The seed's pictures and documents are copied beside it.
+import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, 'dist');
+const { dependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
+
+rmSync(out, { recursive: true, force: true });
+await build({
+  entryPoints: { main: join(here, 'src/main.ts'), cli: join(here, 'src/cli.ts') },
+  outdir: out,
+  bundle: true,
+  splitting: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: Object.keys(dependencies).filter((name) => !name.startsWith('@quorvi/')),
+  logLevel: 'warning',
+});
+// the seed reads these beside its module, which is now dist/
+for (const name of readdirSync(join(here, 'src/seed/pictures')).filter((n) => n.endsWith('.jpg'))) {
+  cpSync(join(here, 'src/seed/pictures', name), join(out, 'pictures', name));
+}
+cpSync(join(here, 'src/seed/documents'), join(out, 'documents'), { recursive: true });
+console.log(`service built into ${out}`);
