@@ -1,19 +1,10 @@
 import { Nav } from './framework';
 import { showToast } from './component/toast';
 import { wechatBridge } from './platform/wechat_bridge';
+import { ErrorProcess } from './restapi/error_hooks';
 import { FAILURE_TEXTS } from './restapi/failure_text';
 
-/** What the service client does on its failures; the base does nothing. */
-export class ErrorProcess {
-  onConnectionError(): void {}
-  onTimeout(): void {}
-  /** A 401 whose token refresh the service refused; the tokens are already gone. */
-  onRefreshFailed(): void | Promise<void> {}
-  on505(): void {}
-  on404(): void {}
-  /** A failed call the user should hear about, in the words to show. */
-  onFailure(_text: string): void {}
-}
+export { ErrorProcess };
 
 /** How long a text shown once is not shown again: a burst of failures says it once. */
 const REPEAT_MS = 2000;

@@ -1,6 +1,6 @@
 import type { BodyArgs, MainPath, ReplyDataOf } from '@quorvi/protocol';
 import { serviceBaseUrl } from '../config';
-import { ErrorProcess } from '../error_process';
+import { ErrorProcess } from './error_hooks';
 import { credentialStore } from '../platform/credential_store';
 import { preferences } from '../platform/preferences';
 import { HttpClient, HttpError, HttpResponse, type HttpClientOptions, type HttpRequest } from './http_client';
