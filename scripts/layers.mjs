@@ -51,11 +51,13 @@ export const LAYERS = {
   },
   service: {
     src: 'service/src',
-    files: ['clock', 'identity', 'config', 'server', 'cli', 'main'],
+    files: ['clock', 'identity', 'config', 'identity_claim', 'server', 'cli', 'main'],
     ranks: [
       ['clock', 'identity'],
+      ['db'],
+      ['pictures'],
       ['config'],
-      ['db', 'pictures'],
+      ['identity_claim'],
       ['domain'],
       ['auth'],
       ['seed'],
@@ -64,6 +66,11 @@ export const LAYERS = {
       ['cli', 'main'],
     ],
     allowed: [
+      {
+        from: 'pictures',
+        to: 'config',
+        why: 'type only: the store is built from the settings, whose picture-store part the store module describes',
+      },
       {
         from: 'db',
         to: 'domain/schedule',
