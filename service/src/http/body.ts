@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { STATUS } from '@quorvi/protocol';
-import { parse } from 'lossless-json';
+import { DOCUMENT_PATHS, MAIN_PATHS, STATUS, TestClockBody, type PathSpec } from '@quorvi/protocol';
 import { Refusal } from '../domain/refusal';
 
 /** A number literal with a fraction or exponent (7.0, 1e3), or an integer past 2^53. */
@@ -8,42 +7,48 @@ export class NonInteger {
   constructor(public readonly literal: string) {}
 }
 
+const MAX_DEPTH = 64;
+/** No schema takes a fraction: a body full of them is refused rather than set aside one by one. */
+const MAX_NON_INTEGERS = 100;
 const INTEGER = /^-?(0|[1-9]\d*)$/;
+const NUMBER = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/;
 
-function parseNumber(literal: string): number | NonInteger {
-  if (!INTEGER.test(literal)) return new NonInteger(literal);
-  const n = Number(literal);
-  return Number.isSafeInteger(n) ? n : new NonInteger(literal);
-}
-
-/** Why a parsed body is refused, or null: a `__proto__` key, a NUL character (no database keeps one in text), or too deep. */
-function problem(v: unknown, depth = 0): string | null {
-  if (depth > 64) return '请求体嵌套太深';
-  if (typeof v === 'string') return v.includes('\u0000') ? '文本含有不允许的字符' : null;
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      const p = problem(x, depth + 1);
-      if (p) return p;
+/** The longest key any body schema names. */
+function longestKey(schemas: unknown[]): number {
+  let longest = 0;
+  const walk = (s: unknown) => {
+    if (!s || typeof s !== 'object') return;
+    const o = s as {
+      properties?: Record<string, unknown>;
+      anyOf?: unknown[];
+      allOf?: unknown[];
+      items?: unknown;
+    };
+    for (const [k, v] of Object.entries(o.properties ?? {})) {
+      longest = Math.max(longest, k.length);
+      walk(v);
     }
-    return null;
-  }
-  if (v && typeof v === 'object' && !(v instanceof NonInteger)) {
-    for (const key of Object.keys(v)) {
-      if (key === '__proto__') return '请求体含有不允许的键';
-      if (key.includes('\u0000')) return '文本含有不允许的字符';
-      const p = problem((v as Record<string, unknown>)[key], depth + 1);
-      if (p) return p;
-    }
-  }
-  return null;
+    for (const x of [...(o.anyOf ?? []), ...(o.allOf ?? []), o.items]) walk(x);
+  };
+  schemas.forEach(walk);
+  return longest;
 }
 
 /**
- * String values longer than this are decoded natively: the lossless reader
- * builds a string one character at a time, which made an 8 MB picture cost
- * 1.5 s of the event loop and 370 MB.
+ * No body needs a longer key: longer ones are refused before they are decoded (a
+ * 10 MB key took 1.3 s of the event loop). Unknown keys of a sane length are still ignored.
  */
-const LONG_STRING = 256;
+export const MAX_KEY_CHARS = Math.max(
+  32,
+  longestKey(
+    ([...Object.values(MAIN_PATHS), ...Object.values(DOCUMENT_PATHS)] as Partial<PathSpec>[])
+      .map((p) => p.body)
+      .concat(TestClockBody),
+  ),
+);
+
+const bad = (message: string) => new Refusal(STATUS.invalidRequest, message);
+const notJson = () => bad('请求体不是有效的 JSON');
 
 /** The quote that closes the string opened at `start`, or -1. */
 function closingQuote(text: string, start: number): number {
@@ -57,67 +62,142 @@ function closingQuote(text: string, start: number): number {
   }
 }
 
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const isNumberChar = (c: number) =>
+  (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x45 || c === 0x65;
+
 /**
- * The text with each long string value put aside behind a stand-in no sender
- * can guess (outside a string, a quote always opens one); null when there is none.
+ * One pass over the text, before the native reader sees it: keys are checked
+ * (length, `__proto__`, twice in one object), nesting is bounded, and every number
+ * that is not a safe integer is put aside behind a stand-in no sender can guess.
+ * Its cost grows with the length of the text and nothing else.
  */
-function setAside(text: string): { skeleton: string; aside: Map<string, string> } | null {
+function scan(text: string): { skeleton: string; aside: Map<string, string> } {
   const aside = new Map<string, string>();
+  const objects: (Set<string> | null)[] = [];
   let mark: string | undefined;
   let skeleton = '';
   let copied = 0;
-  for (let open = text.indexOf('"'); open >= 0;) {
-    const close = closingQuote(text, open);
-    if (close < 0) break;
-    if (close - open > LONG_STRING) {
+  const n = text.length;
+  for (let i = 0; i < n;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      const close = closingQuote(text, i);
+      if (close < 0) throw notJson();
       let next = close + 1;
-      while (next < text.length && ' \t\n\r'.includes(text[next])) next++;
-      if (text[next] !== ':') {
-        mark ??= `\u0001${randomBytes(9).toString('base64url')}:`;
-        const standIn = `${mark}${aside.size}`;
-        aside.set(standIn, text.slice(open, close + 1));
-        skeleton += text.slice(copied, open) + JSON.stringify(standIn);
-        copied = close + 1;
+      while (next < n && isSpace(text.charCodeAt(next))) next++;
+      if (text.charCodeAt(next) === 0x3a) {
+        // at most six characters of literal for one of key (\uXXXX)
+        if (close - i - 1 > 6 * MAX_KEY_CHARS) throw bad('请求体含有过长的键');
+        const raw = text.slice(i + 1, close);
+        let key: string;
+        try {
+          key = raw.includes('\\') ? (JSON.parse(text.slice(i, close + 1)) as string) : raw;
+        } catch {
+          throw notJson();
+        }
+        if (key.length > MAX_KEY_CHARS) throw bad('请求体含有过长的键');
+        if (key === '__proto__') throw bad('请求体含有不允许的键');
+        const keys = objects[objects.length - 1];
+        if (keys) {
+          if (keys.has(key)) throw bad('请求体含有重复的键');
+          keys.add(key);
+        }
       }
-    }
-    open = text.indexOf('"', close + 1);
+      i = close + 1;
+    } else if (c === 0x7b || c === 0x5b) {
+      objects.push(c === 0x7b ? new Set() : null);
+      if (objects.length > MAX_DEPTH + 1) throw bad('请求体嵌套太深');
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      objects.pop();
+      i++;
+    } else if (isNumberChar(c)) {
+      let j = i + 1;
+      let plain = c !== 0x2b && c !== 0x2e && c !== 0x45 && c !== 0x65;
+      while (j < n && isNumberChar(text.charCodeAt(j))) {
+        const d = text.charCodeAt(j);
+        if (d < 0x30 || d > 0x39) plain = false;
+        j++;
+      }
+      // short runs of digits are safe integers (or not JSON at all, which the reader refuses)
+      if (!plain || j - i > 15) {
+        const literal = text.slice(i, j);
+        const integer = INTEGER.test(literal) && Number.isSafeInteger(Number(literal));
+        if (!integer && NUMBER.test(literal)) {
+          if (aside.size >= MAX_NON_INTEGERS) throw bad('请求体含有太多非整数');
+          mark ??= `\u0001${randomBytes(9).toString('base64url')}:`;
+          const standIn = `${mark}${aside.size}`;
+          aside.set(standIn, literal);
+          skeleton += text.slice(copied, i) + JSON.stringify(standIn);
+          copied = j;
+        }
+      }
+      i = j;
+    } else i++;
   }
-  return aside.size ? { skeleton: skeleton + text.slice(copied), aside } : null;
+  return { skeleton: aside.size ? skeleton + text.slice(copied) : text, aside };
 }
 
-function putBack(v: unknown, aside: Map<string, string>, depth = 0): unknown {
+/** Puts the numbers set aside back, as `NonInteger`s. */
+function putBack(v: unknown, aside: Map<string, string>): unknown {
   if (typeof v === 'string') {
     const literal = aside.get(v);
-    return literal === undefined ? v : (JSON.parse(literal) as string);
+    return literal === undefined ? v : new NonInteger(literal);
   }
-  if (depth > 64 || !v || typeof v !== 'object' || v instanceof NonInteger) return v;
+  if (!v || typeof v !== 'object') return v;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = putBack(v[i], aside, depth + 1);
+    for (let i = 0; i < v.length; i++) v[i] = putBack(v[i], aside);
     return v;
   }
   const o = v as Record<string, unknown>;
-  // never assign through __proto__ (the body is refused for it anyway)
-  for (const key of Object.keys(o)) if (key !== '__proto__') o[key] = putBack(o[key], aside, depth + 1);
+  for (const key of Object.keys(o)) o[key] = putBack(o[key], aside);
   return o;
+}
+
+/** A NUL (no database keeps one in text) or half of a surrogate pair (it would be stored as U+FFFD). */
+const badText = (s: string) =>
+  s.includes('\u0000') || !(s as string & { isWellFormed(): boolean }).isWellFormed();
+
+/** Why a parsed body is refused, or null. */
+function problem(v: unknown, depth = 0): string | null {
+  if (depth > MAX_DEPTH) return '请求体嵌套太深';
+  if (typeof v === 'string') return badText(v) ? '文本含有不允许的字符' : null;
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const p = problem(x, depth + 1);
+      if (p) return p;
+    }
+    return null;
+  }
+  if (v && typeof v === 'object' && !(v instanceof NonInteger)) {
+    for (const key of Object.keys(v)) {
+      if (badText(key)) return '文本含有不允许的字符';
+      const p = problem((v as Record<string, unknown>)[key], depth + 1);
+      if (p) return p;
+    }
+  }
+  return null;
 }
 
 /**
  * Request bodies keep the difference between 7 and 7.0: integers become
  * numbers, anything else stays a `NonInteger`, which no integer or text field
- * of any schema accepts. Duplicate keys, `__proto__` and NUL characters are refused.
+ * of any schema accepts. The decoding itself is the native reader's; keys that
+ * are too long or repeated, `__proto__`, deep nesting, NUL characters and lone
+ * surrogates are refused.
  */
 export function parseRequestBody(text: string): unknown {
   if (text.trim() === '') return {};
+  const { skeleton, aside } = scan(text);
   let value: unknown;
   try {
-    const split = setAside(text);
-    value = split
-      ? putBack(parse(split.skeleton, null, parseNumber), split.aside)
-      : parse(text, null, parseNumber);
+    value = JSON.parse(skeleton);
   } catch {
-    throw new Refusal(STATUS.invalidRequest, '请求体不是有效的 JSON');
+    throw notJson();
   }
+  if (aside.size) value = putBack(value, aside);
   const why = problem(value);
-  if (why) throw new Refusal(STATUS.invalidRequest, why);
+  if (why) throw bad(why);
   return value;
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { NonInteger, parseRequestBody } from '../../src/http/body';
+import { parse as losslessParse } from 'lossless-json';
+import { MAX_KEY_CHARS, NonInteger, parseRequestBody } from '../../src/http/body';
 
 const long = (s: string) => s.repeat(Math.ceil(400 / s.length));
 
@@ -13,7 +14,7 @@ const value = fc.letrec((tie) => ({
       .tuple(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 4 }), fc.nat({ max: 900 }))
       .map(([s, n]) => s.repeat(Math.ceil((257 + n) / s.length)))
       .filter((s) => !s.includes('\u0000')),
-    fc.constantFrom(long('"'), long('\\'), long('":'), long('\n'), long('\ud800'), long('😀'), '\u0001x:0'),
+    fc.constantFrom(long('"'), long('\\'), long('":'), long('\n'), long('😀'), '\u0001x:0'),
     fc.integer(),
     fc.boolean(),
     fc.constant(null),
@@ -46,6 +47,9 @@ describe('the body reader with long strings', () => {
     ['the same key twice with long values', `{"a":"${'x'.repeat(300)}","a":"${'y'.repeat(300)}"}`],
     ['__proto__ holding a long value', `{"__proto__":"${'x'.repeat(300)}"}`],
     ['a long key twice', `{"${'k'.repeat(300)}":1,"${'k'.repeat(300)}":2}`],
+    ['half a surrogate pair in a long string', `{"a":"${'x'.repeat(300)}\\ud800"}`],
+    ['half a surrogate pair in a short string', '{"title":"记忆\\udc00"}'],
+    ['half a surrogate pair in a key', '{"\\ud800":1}'],
   ])('still refuses %s', (_, text) => {
     expect(() => parseRequestBody(text)).toThrow();
   });
@@ -68,5 +72,101 @@ describe('the body reader with long strings', () => {
     expect(body.picture.length).toBe(text.length - 14);
     // a rope of one-character strings took 370 MB here
     expect(grown).toBeLessThan(100 * 1024 * 1024);
+  });
+});
+
+/** The best of three runs, in milliseconds; a refusal counts like an answer. */
+function cost(read: () => unknown): number {
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now();
+    try {
+      read();
+    } catch {
+      // refused: what it cost is what counts
+    }
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+const MB = 1024 * 1024;
+/** Bodies made to be expensive to read, `size` characters or so each. */
+const costly: Record<string, (size: number, n: number) => string> = {
+  'one long key': (size) => `{"${'k'.repeat(size)}":1}`,
+  'long keys': (size, n) =>
+    `{${Array.from({ length: n }, (_, i) => `"${String(i).padEnd(size / n, 'k')}":1`).join(',')}}`,
+  'many keys': (size) => `{${Array.from({ length: size / 12 }, (_, i) => `"k${i}":${i % 10}`).join(',')}}`,
+  'deep nesting': (size) => '['.repeat(size / 2) + ']'.repeat(size / 2),
+  'many small numbers': (size) =>
+    `[${Array(size / 2)
+      .fill('7')
+      .join(',')}]`,
+  'many fractions': (size) =>
+    `[${Array(size / 4)
+      .fill('7.0')
+      .join(',')}]`,
+  'many short strings': (size) =>
+    `[${Array(size / 4)
+      .fill('"a"')
+      .join(',')}]`,
+  'escapes in a long value': (size) => `{"picture":"${'\\n'.repeat(size / 2)}"}`,
+};
+
+describe('the body reader’s work on bodies built to be costly', () => {
+  it('refuses a key longer than any body needs, whatever its length', () => {
+    for (const key of [
+      'k'.repeat(MAX_KEY_CHARS + 1),
+      'k'.repeat(10 * MB),
+      '\\u006b'.repeat(MAX_KEY_CHARS + 1),
+    ])
+      expect(() => parseRequestBody(`{"${key}":1}`)).toThrow(/键/);
+    expect(parseRequestBody(`{"${'k'.repeat(MAX_KEY_CHARS)}":1}`)).toEqual({
+      ['k'.repeat(MAX_KEY_CHARS)]: 1,
+    });
+  });
+
+  it('never costs more than a small multiple of the native reader on the same bytes', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...Object.keys(costly)), fc.integer({ min: 1, max: 64 }), (shape, n) => {
+        const text = costly[shape](MB, n);
+        const ours = cost(() => parseRequestBody(text));
+        const native = cost(() => JSON.parse(text));
+        // a floor for bodies the native reader refuses at once
+        expect(ours, `${shape} (${n})`).toBeLessThan(5 * Math.max(native, 5));
+      }),
+      { numRuns: 12 },
+    );
+  });
+
+  it('reads valid bodies as the lossless reader did, numbers and all', () => {
+    const json = fc.letrec((tie) => ({
+      any: fc.oneof(
+        { depthSize: 'small' },
+        fc.integer(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((b) => ({ big: b.toString() })),
+        fc.string({ maxLength: 6 }).filter((s) => !s.includes('\u0000')),
+        fc.array(tie('any'), { maxLength: 4 }),
+        fc.dictionary(
+          fc.string({ maxLength: 6 }).filter((k) => k !== '__proto__' && !k.includes('\u0000')),
+          tie('any'),
+          { maxKeys: 4 },
+        ),
+      ),
+    })).any;
+    const write = (v: unknown): string =>
+      JSON.stringify(v, (_, x) => x).replace(/\{"big":"(-?\d+)"\}/g, '$1');
+    const integerOnly = (literal: string) =>
+      /^-?(0|[1-9]\d*)$/.test(literal) && Number.isSafeInteger(Number(literal))
+        ? Number(literal)
+        : new NonInteger(literal);
+    fc.assert(
+      fc.property(json, (v) => {
+        const text = write({ v });
+        expect(parseRequestBody(text)).toEqual(losslessParse(text, null, integerOnly));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
