@@ -27,14 +27,17 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 describe('CardController', () => {
-  it('answers transparent while no style is loaded, starting both loads on every colour asked', async () => {
+  it('answers transparent while no style is loaded, starting both loads once for a screen of cards', async () => {
     service.on('/card/types', hang);
     service.on('/card/cards', hang);
     const c = find(CardController);
-    expect(c.beginColor(1)).toBe(0);
-    expect(c.endColor(1)).toBe(0);
-    await until(() => service.calls.length === 4);
-    expect(service.paths().sort()).toEqual(['/card/cards', '/card/cards', '/card/types', '/card/types']);
+    for (let i = 0; i < 5; i++) {
+      expect(c.beginColor(1)).toBe(0);
+      expect(c.endColor(1)).toBe(0);
+    }
+    await until(() => service.calls.length === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(service.paths().sort()).toEqual(['/card/cards', '/card/types']);
   });
 
   it('fills the lists from those loads, so later colours come from the styles', async () => {

@@ -12,20 +12,29 @@ export class CardController extends Controller {
   readonly cardTypeList: CardType[] = [];
   readonly cardList: Card[] = [];
 
-  /** Appends the service's card types; answers whether the reply was a success. */
-  async requestCardTypes(): Promise<boolean> {
-    const reply = await RestApi.post('/card/types');
-    if (!isSuccessful(reply)) return false;
-    if (!this.isClosed) this.cardTypeList.push(...decodeList(reply.data, CardType.fromJson).items);
-    return true;
+  /** Seen loads of the lists while none is held, so a screen of cards asks once. */
+  private fetching: Promise<unknown> | null = null;
+
+  /**
+   * The service's card types, in place of any held before. Answers whether the
+   * reply was a success and every record could be read; those read before one
+   * that cannot be are kept.
+   */
+  async requestCardTypes(opts: { quiet?: boolean } = {}): Promise<boolean> {
+    const reply = await RestApi.post('/card/types', undefined, opts);
+    if (!isSuccessful(reply) || this.isClosed) return false;
+    const { items, error } = decodeList(reply.data, CardType.fromJson);
+    this.cardTypeList.splice(0, this.cardTypeList.length, ...items);
+    return error === null;
   }
 
-  /** Appends the service's card styles; answers whether the reply was a success. */
-  async requestCard(): Promise<boolean> {
-    const reply = await RestApi.post('/card/cards');
-    if (!isSuccessful(reply)) return false;
-    if (!this.isClosed) this.cardList.push(...decodeList(reply.data, Card.fromJson).items);
-    return true;
+  /** The service's card styles, in place of any held before; as `requestCardTypes`. */
+  async requestCard(opts: { quiet?: boolean } = {}): Promise<boolean> {
+    const reply = await RestApi.post('/card/cards', undefined, opts);
+    if (!isSuccessful(reply) || this.isClosed) return false;
+    const { items, error } = decodeList(reply.data, Card.fromJson);
+    this.cardList.splice(0, this.cardList.length, ...items);
+    return error === null;
   }
 
   /** ARGB start colour of the card style; 0 (transparent) while no style is loaded, which starts the loads. */
@@ -51,8 +60,11 @@ export class CardController extends Controller {
 
   private color(cardId: number, pick: (c: Card) => number, fallback: number): number {
     if (this.cardList.length === 0) {
-      void this.requestCardTypes();
-      void this.requestCard();
+      // Drawn before the session start brought the styles: fetch them once, without a word.
+      this.fetching ??= Promise.all([
+        this.requestCardTypes({ quiet: true }),
+        this.requestCard({ quiet: true }),
+      ]).finally(() => (this.fetching = null));
       return 0;
     }
     const card = this.cardList.find((c) => c.uid === cardId);

@@ -27,21 +27,28 @@ export class CategoryController extends Controller {
   private _firstSelected = 0;
   private _secondSelected = 0;
 
-  async requestCategory(): Promise<void> {
-    await this.requestFirstCategory();
-    await this.requestSecondCategory();
+  /** Both levels; answers whether both came. */
+  async requestCategory(): Promise<boolean> {
+    const first = await this.requestFirstCategory();
+    const second = await this.requestSecondCategory();
+    return first && second;
   }
 
-  async requestFirstCategory(): Promise<void> {
+  async requestFirstCategory(): Promise<boolean> {
     const reply = await RestApi.post('/firstCategory/query');
-    if (!isSuccessful(reply) || this.isClosed) return;
+    if (!isSuccessful(reply) || this.isClosed) return false;
     this.firstCategoryList.value = [allFirst(), ...decodeList(reply.data, FirstCategory.fromJson).items];
+    return true;
   }
 
-  async requestSecondCategory(): Promise<void> {
+  async requestSecondCategory(): Promise<boolean> {
     const reply = await RestApi.post('/secondCategory/query');
-    if (!isSuccessful(reply) || this.isClosed) return;
-    this.allSecondCategoryList.value = [allSecond(), ...decodeList(reply.data, SecondCategory.fromJson).items];
+    if (!isSuccessful(reply) || this.isClosed) return false;
+    this.allSecondCategoryList.value = [
+      allSecond(),
+      ...decodeList(reply.data, SecondCategory.fromJson).items,
+    ];
+    return true;
   }
 
   get firstSelected(): number {

@@ -1,6 +1,6 @@
 import { RefreshController } from '../component/refresh_controller';
 import { Controller, RxList, find } from '../framework';
-import { DecodeError, MemoryInfo } from '../model';
+import { MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
@@ -17,29 +17,45 @@ export class MemoriController extends Controller {
     return this.memoryList.length;
   }
 
-  async requestFinishedMemory(): Promise<void> {
+  async requestFinishedMemory(): Promise<boolean> {
+    return this.fetchPage(false);
+  }
+
+  /** Page `pageNum`, appended, or in place of the rows on show (a refresh, in one change). */
+  private async fetchPage(replace: boolean): Promise<boolean> {
     const uid = find(UserinfoController).userInfo.value.uid;
+    if (uid === 0) return false;
     const reply = await RestApi.post('/memory/getFinished', {
       userId: uid,
       pageNum: this.pageNum,
       pageSize: MemoriController.pageSize,
     });
-    if (!isSuccessful(reply) || this.isClosed) return;
-    const data = Array.isArray(reply.data) ? reply.data : [];
-    try {
-      for (const item of data) this.memoryList.add(MemoryInfo.fromJson(item));
-    } catch (e) {
-      if (!(e instanceof DecodeError)) throw e;
-    }
+    if (!isSuccessful(reply) || this.isClosed) return false;
+    const { items } = decodeList(reply.data ?? [], MemoryInfo.fromJson);
+    this.memoryList.value = replace ? items : [...this.memoryList.value, ...items];
+    this.update();
+    return true;
+  }
+
+  /** Pull-down: page 1 in place of the rows on show; a failed one keeps them. */
+  async onRefresh(): Promise<void> {
+    // A session start that stopped short goes on first: it may be what left the list empty.
+    await find(UserinfoController).resumeSession();
+    await this.reload();
+    this.refreshController.refreshCompleted();
     this.update();
   }
 
-  async onRefresh(): Promise<void> {
-    this.memoryList.clear();
+  /**
+   * Page 1 in place of what is on show, swapped in one change once the reply is
+   * in; a failed one keeps the rows, and the page the next pull-up asks for.
+   */
+  async reload(): Promise<boolean> {
+    const pageNum = this.pageNum;
     this.pageNum = 1;
-    await this.requestFinishedMemory();
-    this.refreshController.refreshCompleted();
-    this.update();
+    const ok = await this.fetchPage(true);
+    if (!ok && !this.isClosed) this.pageNum = pageNum;
+    return ok;
   }
 
   async onLoad(): Promise<void> {

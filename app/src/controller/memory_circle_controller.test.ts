@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { find } from '../framework';
 import { CategoryController } from './category_controller';
 import { MemoryCircleController } from './memory_circle_controller';
-import { hang, ok, openSession, refused, startFakeService, type Body, type FakeService } from '../testing/session_test_kit';
+import {
+  hang,
+  ok,
+  openSession,
+  refused,
+  startFakeService,
+  type Body,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -37,7 +45,13 @@ const titles = (c: MemoryCircleController) => c.memoryCircleList.value.map((m) =
 beforeEach(async () => {
   service.reset();
   openSession({ userId: 7 });
-  service.on('/firstCategory/query', ok([{ uid: 1, name: '英语' }, { uid: 2, name: '数学' }]));
+  service.on(
+    '/firstCategory/query',
+    ok([
+      { uid: 1, name: '英语' },
+      { uid: 2, name: '数学' },
+    ]),
+  );
   service.on(
     '/secondCategory/query',
     ok([
@@ -56,20 +70,23 @@ describe('MemoryCircleController', () => {
     { first: 0, second: 0, ids: [0, 0] },
     { first: 1, second: 1, ids: [1, 12] },
     { first: 2, second: 0, ids: [2, 21] },
-  ])('asks for the chosen category $first / $second as ids $ids, keys in order', async ({ first, second, ids }) => {
-    service.on('/memoryCycle/query', (b) => page(b, 1));
-    const category = find(CategoryController);
-    category.firstSelected = first;
-    category.secondSelected = second;
-    await find(MemoryCircleController).requestMemoryCircle();
-    const [body] = queries();
-    expect(Object.entries(body!)).toEqual([
-      ['pageNum', 1],
-      ['pageSize', 100],
-      ['firstCategoryId', ids[0]],
-      ['secondCategoryId', ids[1]],
-    ]);
-  });
+  ])(
+    'asks for the chosen category $first / $second as ids $ids, keys in order',
+    async ({ first, second, ids }) => {
+      service.on('/memoryCycle/query', (b) => page(b, 1));
+      const category = find(CategoryController);
+      category.firstSelected = first;
+      category.secondSelected = second;
+      await find(MemoryCircleController).requestMemoryCircle();
+      const [body] = queries();
+      expect(Object.entries(body!)).toEqual([
+        ['pageNum', 1],
+        ['pageSize', 100],
+        ['firstCategoryId', ids[0]],
+        ['secondCategoryId', ids[1]],
+      ]);
+    },
+  );
 
   it('load-more asks for the next pages and appends; refresh asks for page 1 into an emptied list', async () => {
     service.on('/memoryCycle/query', (b) => page(b, 2));
@@ -111,6 +128,24 @@ describe('MemoryCircleController', () => {
     await c.onLoad();
     expect(queries().map((b) => b!.pageNum)).toEqual([1, 2, 3]);
     expect(titles(c)).toEqual(['p1-1', 'p3-1']);
+  });
+
+  it('a refresh keeps the grid until its reply is in; a failed one keeps the grid and the next page to ask for', async () => {
+    service.on('/memoryCycle/query', (b) => page(b, 2));
+    const c = find(MemoryCircleController);
+    await c.requestMemoryCircle();
+    await c.onLoad();
+    service.on('/memoryCycle/query', hang);
+    const refreshing = c.onRefresh();
+    await until(() => queries().length === 3);
+    expect(c.count).toBe(4);
+    service.release(refused);
+    await refreshing;
+    expect([titles(c), c.pageNum, c.refreshController.refreshState]).toEqual([
+      ['p1-1', 'p1-2', 'p2-1', 'p2-2'],
+      2,
+      'completed',
+    ]);
   });
 
   it('a page that arrives after the list was cleared is dropped', async () => {

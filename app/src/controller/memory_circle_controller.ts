@@ -4,6 +4,7 @@ import { Controller, RxList, find } from '../framework';
 import { MemoryCircle, decodeList } from '../model';
 import { RestApi } from '../restapi';
 import { CategoryController } from './category_controller';
+import { UserinfoController } from './userinfo_controller';
 import { isSuccessful } from './reply';
 
 /** The shared items of the chosen category, loaded page by page. */
@@ -22,7 +23,12 @@ export class MemoryCircleController extends Controller {
   }
 
   /** Appends page `pageNum` of the chosen category; the page is told in every case. */
-  async requestMemoryCircle(): Promise<void> {
+  async requestMemoryCircle(): Promise<boolean> {
+    return this.fetchPage(false);
+  }
+
+  /** Page `pageNum`, appended, or in place of the cells on show (a refresh, in one change). */
+  private async fetchPage(replace: boolean): Promise<boolean> {
     const category = find(CategoryController);
     const generation = this.generation;
     const reply = await RestApi.post('/memoryCycle/query', {
@@ -31,20 +37,36 @@ export class MemoryCircleController extends Controller {
       firstCategoryId: category.firstSelectedId,
       secondCategoryId: category.secondSelectedId,
     });
-    if (this.isClosed) return;
-    if (generation === this.generation && isSuccessful(reply) && reply.data != null) {
+    if (this.isClosed) return false;
+    const taken = generation === this.generation && isSuccessful(reply) && reply.data != null;
+    if (taken) {
       // An item that cannot be read ends what is taken of the page.
-      this.memoryCircleList.addAll(decodeList(reply.data, MemoryCircle.fromJson).items);
+      const { items } = decodeList(reply.data, MemoryCircle.fromJson);
+      this.memoryCircleList.value = replace ? items : [...this.memoryCircleList.value, ...items];
     }
+    this.update();
+    return taken;
+  }
+
+  /** Pull-to-refresh: page 1 in place of the cells on show; a failed one keeps them. */
+  async onRefresh(): Promise<void> {
+    // A session start that stopped short goes on first: it may be what left the list empty.
+    await find(UserinfoController).resumeSession();
+    await this.reload();
+    this.refreshController.refreshCompleted();
     this.update();
   }
 
-  /** Pull-to-refresh: page 1 again, into an emptied list. */
-  async onRefresh(): Promise<void> {
-    this.clear();
-    await this.requestMemoryCircle();
-    this.refreshController.refreshCompleted();
-    this.update();
+  /**
+   * Page 1 in place of what is on show, swapped in one change once the reply is
+   * in; a failed one keeps the rows, and the page the next pull-up asks for.
+   */
+  async reload(): Promise<boolean> {
+    const pageNum = this.pageNum;
+    this.pageNum = 1;
+    const ok = await this.fetchPage(true);
+    if (!ok && !this.isClosed) this.pageNum = pageNum;
+    return ok;
   }
 
   /**

@@ -23,14 +23,25 @@ export class MemoryController extends Controller {
   }
 
   /** Loads page `pageNum`; each due item goes on top as it is read, the others at the end. */
-  async requestMemory(): Promise<void> {
+  async requestMemory(): Promise<boolean> {
+    return this.fetchPage(false);
+  }
+
+  /**
+   * Page `pageNum`, added to the rows on show, or in place of them: a refresh
+   * keeps the old rows until its reply is in and swaps them in one change.
+   * Answers whether the service gave the page.
+   */
+  private async fetchPage(replace: boolean): Promise<boolean> {
     const uid = find(UserinfoController).userInfo.value.uid;
+    // Without a profile there is nobody to ask for; the session start fetches the list once it has one.
+    if (uid === 0) return false;
     const reply = await RestApi.post('/memory/getByUserId', {
       userId: uid,
       pageNum: this.pageNum,
       pageSize: MemoryController.pageSize,
     });
-    if (!isSuccessful(reply) || this.isClosed) return;
+    if (!isSuccessful(reply) || this.isClosed) return false;
     const data = Array.isArray(reply.data) ? reply.data : [];
     const due: MemoryInfo[] = [];
     const others: MemoryInfo[] = [];
@@ -43,27 +54,45 @@ export class MemoryController extends Controller {
       // An item that cannot be read ends the page; what came before it stays.
       if (!(e instanceof DecodeError)) throw e;
     }
-    if (due.length + others.length === 0) {
+    if (!replace && due.length + others.length === 0) {
       this.update();
-      return;
+      return true;
     }
     // A page landing under a list on screen waits for a frame: reading it and
     // drawing it then fall in different frames and scrolling does not stall.
-    if (this.memoryList.length > 0) {
+    if (!replace && this.memoryList.length > 0) {
       await afterNextFrame();
-      if (this.isClosed) return;
+      if (this.isClosed) return true;
     }
     // One change for the page: the list draws once, not once per item.
-    this.memoryList.value = [...due.reverse(), ...this.memoryList.value, ...others];
+    const kept = replace ? [] : this.memoryList.value;
+    this.memoryList.value = [...due.reverse(), ...kept, ...others];
+    this.update();
+    return true;
+  }
+
+  /**
+   * Pull-down: page 1 in place of the rows on show. A refresh that fails keeps
+   * them, and the page the next pull-up asks for, as they were.
+   */
+  async onRefresh(): Promise<void> {
+    // A session start that stopped short goes on first: it may be what left the list empty.
+    await find(UserinfoController).resumeSession();
+    await this.reload();
+    this.refreshController.refreshCompleted();
     this.update();
   }
 
-  async onRefresh(): Promise<void> {
-    this.memoryList.clear();
+  /**
+   * Page 1 in place of what is on show, swapped in one change once the reply is
+   * in; a failed one keeps the rows, and the page the next pull-up asks for.
+   */
+  async reload(): Promise<boolean> {
+    const pageNum = this.pageNum;
     this.pageNum = 1;
-    await this.requestMemory();
-    this.refreshController.refreshCompleted();
-    this.update();
+    const ok = await this.fetchPage(true);
+    if (!ok && !this.isClosed) this.pageNum = pageNum;
+    return ok;
   }
 
   /** The next page; `pageNum` stays raised even when the load fails. */

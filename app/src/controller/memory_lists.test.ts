@@ -1,10 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { find } from '../framework';
 import { MemoryInfo, UserInfo } from '../model';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
+import {
+  hang,
+  memoryJson,
+  ok,
+  openSession,
+  refused,
+  startFakeService,
+  userJson,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -35,7 +44,9 @@ describe('memory list order', () => {
   });
 
   it("puts a later page's due items above everything loaded before", async () => {
-    service.on('/memory/getByUserId', (body) => ok(items(body!.pageNum === 1 ? [0, 1] : [1, 0], `p${body!.pageNum}-`)));
+    service.on('/memory/getByUserId', (body) =>
+      ok(items(body!.pageNum === 1 ? [0, 1] : [1, 0], `p${body!.pageNum}-`)),
+    );
     const c = find(MemoryController);
     await c.requestMemory();
     await c.onLoad();
@@ -43,7 +54,10 @@ describe('memory list order', () => {
   });
 
   it('keeps what was read before an item that cannot be read', async () => {
-    service.on('/memory/getByUserId', ok([memoryJson({ title: 'a' }), { ...memoryJson(), uid: 'x' }, memoryJson()]));
+    service.on(
+      '/memory/getByUserId',
+      ok([memoryJson({ title: 'a' }), { ...memoryJson(), uid: 'x' }, memoryJson()]),
+    );
     const c = find(MemoryController);
     await c.requestMemory();
     expect(titles(c.memoryList.value)).toEqual(['a']);
@@ -71,8 +85,16 @@ function memoryLists() {
     return Object.assign(c, { load: () => c.requestFinishedMemory() });
   };
   return [
-    { name: 'MemoryController', open: memory as () => ReturnType<typeof memory> | ReturnType<typeof memori>, path: '/memory/getByUserId' },
-    { name: 'MemoriController', open: memori as () => ReturnType<typeof memory> | ReturnType<typeof memori>, path: '/memory/getFinished' },
+    {
+      name: 'MemoryController',
+      open: memory as () => ReturnType<typeof memory> | ReturnType<typeof memori>,
+      path: '/memory/getByUserId',
+    },
+    {
+      name: 'MemoriController',
+      open: memori as () => ReturnType<typeof memory> | ReturnType<typeof memori>,
+      path: '/memory/getFinished',
+    },
   ];
 }
 
@@ -96,25 +118,46 @@ describe.each(memoryLists())('$name paging and deleting', ({ open, path }) => {
     expect(titles(c.memoryList.value)).toEqual(['page1-1', 'page4-1']);
   });
 
-  it('refreshes from page 1 into an emptied list', async () => {
+  it('refreshes from page 1, keeping the rows on show until the reply is in, then swapping them at once', async () => {
     service.on(path, (body) => ok(items([0, 0], `page${body!.pageNum}-`)));
     const c = open();
     await c.load();
     await c.onLoad();
-    await c.onRefresh();
+    service.on(path, hang);
+    const seen: string[][] = [];
+    const stop = c.memoryList.subscribe(() => seen.push(titles(c.memoryList.value)));
+    const refreshing = c.onRefresh();
+    await vi.waitFor(() => expect(pagesAsked()).toHaveLength(3));
+    expect(c.count).toBe(4);
+    service.release(ok(items([0], 'new-')));
+    await refreshing;
+    stop();
     expect(pagesAsked().map((b) => b!.pageNum)).toEqual([1, 2, 1]);
-    expect(titles(c.memoryList.value)).toEqual(['page1-1', 'page1-2']);
+    expect(seen).toEqual([['new-1']]);
     expect(c.refreshController.refreshState).toBe('completed');
   });
 
-  it('a failed refresh leaves an empty list and still completes', async () => {
-    service.on(path, ok(items([0], 'x')));
+  it('a failed refresh keeps the rows and the next page to ask for, and still completes', async () => {
+    service.on(path, (body) => ok(items([0], `page${body!.pageNum}-`)));
     const c = open();
     await c.load();
+    await c.onLoad();
     service.on(path, refused);
     await c.onRefresh();
-    expect(c.count).toBe(0);
+    expect(titles(c.memoryList.value)).toEqual(['page1-1', 'page2-1']);
     expect(c.refreshController.refreshState).toBe('completed');
+    service.on(path, (body) => ok(items([0], `page${body!.pageNum}-`)));
+    await c.onLoad();
+    expect(titles(c.memoryList.value)).toEqual(['page1-1', 'page2-1', 'page3-1']);
+  });
+
+  it('asks nothing while no profile is loaded', async () => {
+    find(UserinfoController).setUserInfo(UserInfo.empty());
+    const c = open();
+    await c.load();
+    await c.onRefresh();
+    await c.onLoad();
+    expect(pagesAsked()).toEqual([]);
   });
 
   it.each([

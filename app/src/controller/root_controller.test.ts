@@ -10,7 +10,15 @@ import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { RootController } from './root_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
+import {
+  memoryJson,
+  ok,
+  openSession,
+  refused,
+  startFakeService,
+  userJson,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 let service: FakeService;
 let channel: FakeMethodChannel;
@@ -47,7 +55,10 @@ function answerEverything() {
   service.on('/user/get', ok(userJson({ uid: 7, finishedMemory: 4 })));
   service.on('/card/types', ok([{ uid: 1, name: '默认', desc: '', isDefault: 1 }]));
   service.on('/card/cards', ok([{ uid: 1, cardType: 1, colorBegin: 1, colorEnd: 2 }]));
-  service.on('/method/get', ok([{ uid: 1, method: '艾宾浩斯', explain: '', alertTimes: 5, cycles: '1,2,4,7,15' }]));
+  service.on(
+    '/method/get',
+    ok([{ uid: 1, method: '艾宾浩斯', explain: '', alertTimes: 5, cycles: '1,2,4,7,15' }]),
+  );
   service.on('/firstCategory/query', ok([{ uid: 1, name: '英语' }]));
   service.on('/secondCategory/query', ok([{ uid: 11, firstCategoryId: 1, name: '单词' }]));
   service.on('/memoryCycle/query', ok([]));
@@ -79,7 +90,12 @@ describe('session start', () => {
     const bodies = Object.fromEntries(service.calls.map((c) => [c.path, c.body]));
     expect(bodies['/user/get']).toEqual({ uid: 7 });
     expect(bodies['/checkUpdate/check']).toEqual({ version: '2.2.2' });
-    expect(bodies['/memoryCycle/query']).toEqual({ pageNum: 1, pageSize: 100, firstCategoryId: 0, secondCategoryId: 0 });
+    expect(bodies['/memoryCycle/query']).toEqual({
+      pageNum: 1,
+      pageSize: 100,
+      firstCategoryId: 0,
+      secondCategoryId: 0,
+    });
     expect(bodies['/memory/getByUserId']).toEqual({ userId: 7, pageNum: 1, pageSize: 100 });
 
     expect(find(UserinfoController).userInfo.value.finishedMemory).toBe(4);
@@ -99,9 +115,45 @@ describe('session start', () => {
     service.on(path, refused);
     await start(7);
     expect(sessionPaths()).toEqual(SESSION.slice(0, SESSION.indexOf(path) + 1));
-    // The push registration still starts, for user 0 when the profile did not come.
-    expect(channel.invoked.map((c) => c.method)).toEqual(['openPush']);
+    // The push registration starts once there is a profile to register the token for.
+    expect(channel.invoked.map((c) => c.method)).toEqual(path === '/user/get' ? [] : ['openPush']);
   });
+
+  const unreadable: [string, unknown][] = [
+    ['/card/types', [{ uid: 1, name: '默认', desc: '', isDefault: 1 }, { uid: 'x' }]],
+    ['/card/cards', [{ uid: 1, cardType: 1, colorBegin: 1, colorEnd: 2 }, { uid: 2 }]],
+    ['/method/get', [{ uid: 1, method: '艾宾浩斯', explain: '', alertTimes: 5, cycles: '1' }, { uid: 2.5 }]],
+  ];
+  it.each(unreadable)(
+    'keeps what it read of %s before a record it cannot read, and stops there',
+    async (path, data) => {
+      answerEverything();
+      service.on(path, ok(data));
+      await start(7);
+      expect(sessionPaths()).toEqual(SESSION.slice(0, SESSION.indexOf(path) + 1));
+      const kept = {
+        '/card/types': find(CardController).cardTypeList,
+        '/card/cards': find(CardController).cardList,
+      };
+      const held =
+        path === '/method/get' ? find(MethodController).methodList.value : kept[path as keyof typeof kept];
+      expect(held).toHaveLength(1);
+      // run again once the service sends what can be read: each record once
+      answerEverything();
+      await find(RootController).resume();
+      expect(sessionPaths()).toEqual([
+        ...SESSION.slice(0, SESSION.indexOf(path) + 1),
+        ...SESSION.slice(SESSION.indexOf(path)),
+      ]);
+      expect(
+        [
+          find(CardController).cardTypeList,
+          find(CardController).cardList,
+          find(MethodController).methodList.value,
+        ].map((l) => l.length),
+      ).toEqual([1, 1, 1]);
+    },
+  );
 
   it('a profile that cannot be read counts as a failed step', async () => {
     answerEverything();
@@ -118,17 +170,6 @@ describe('session start', () => {
     expect(sessionPaths()).toEqual(SESSION);
   });
 
-  it('appends card types, cards and methods to what the lists already hold', async () => {
-    answerEverything();
-    openSession({ userId: 7 });
-    find(MethodController).methodList.addAll(find(MethodController).methodList.value);
-    const root = find(RootController);
-    await root.started;
-    await root.getUserinfo(7);
-    expect(find(MethodController).methodList.length).toBe(2);
-    expect(find(CardController).cardList.length).toBe(2);
-  });
-
   it('stops when the session ends part-way', async () => {
     answerEverything();
     service.on('/method/get', () => {
@@ -137,6 +178,71 @@ describe('session start', () => {
     });
     await start(7);
     expect(sessionPaths()).toEqual(SESSION.slice(0, 4));
+  });
+});
+
+describe('recovery of a session start that stopped short', () => {
+  const noIdZero = () =>
+    service.calls.filter((c) => c.body && (c.body.uid === 0 || c.body.userId === 0)).map((c) => c.path);
+
+  const triggers: [string, () => unknown][] = [
+    ['the network coming back', () => window.dispatchEvent(new Event('online'))],
+    ['the return to the foreground', () => appLifecycle.emit('resumed')],
+    ['a pull-down on the memory list', () => find(MemoryController).onRefresh()],
+    ['a pull-down on the circle', () => find(MemoryCircleController).onRefresh()],
+  ];
+  it.each(triggers)('runs again from the step that failed on %s', async (_what, trigger) => {
+    for (const failed of ['/user/get', '/method/get']) {
+      service.reset();
+      answerEverything();
+      service.on(failed, refused);
+      await start(7);
+      const before = sessionPaths().length;
+      answerEverything();
+      await trigger();
+      await vi.waitFor(() => expect(find(MemoriController).count).toBe(1));
+      const again = sessionPaths()
+        .slice(before)
+        .filter((p, i, all) => all.indexOf(p) === i);
+      expect(again).toEqual(SESSION.slice(SESSION.indexOf(failed)));
+      expect(find(MemoryController).memoryList.value.map((m) => m.title)).toEqual(['欢迎']);
+      expect(noIdZero()).toEqual([]);
+      expect(channel.invoked.map((c) => c.method)).toEqual(['openPush']);
+      channel.invoked.length = 0;
+    }
+  });
+
+  it('tries again by itself, saying nothing more, until the service answers', async () => {
+    answerEverything();
+    service.on('/user/get', refused);
+    await start(7);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(sessionPaths()).toEqual(['/user/get', '/user/get']);
+    answerEverything();
+    await vi.waitFor(() => expect(find(MemoriController).count).toBe(1), { timeout: 4000 });
+    expect(noIdZero()).toEqual([]);
+  });
+
+  it('a pull-down, the mine page or a list load before the profile sends no id 0', async () => {
+    answerEverything();
+    service.on('/user/get', refused);
+    await start(7);
+    service.on('/user/get', refused);
+    await find(MemoryController).onLoad();
+    await find(MemoriController).onRefresh();
+    await find(UserinfoController).updateUserInfo();
+    expect(noIdZero()).toEqual([]);
+    expect(new Set(sessionPaths())).toEqual(new Set(['/user/get']));
+  });
+
+  it('stops trying once "/root" is gone', async () => {
+    answerEverything();
+    service.on('/user/get', refused);
+    await start(7);
+    void Nav.offAllNamed('/mobileLogin');
+    window.dispatchEvent(new Event('online'));
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(sessionPaths()).toEqual(['/user/get']);
   });
 });
 
@@ -149,13 +255,11 @@ describe('push token', () => {
     await expect(channel.receive('onXiaomiToken', ' tok 1 ')).resolves.toBeNull();
     await vi.waitFor(() => expect(service.paths()).toContain('/pushToken/add'));
     void Nav.offAllNamed('/mobileLogin');
+    // after sign-out nobody is signed in: nothing is posted for user 0
     await channel.receive('onXiaomiToken', 'tok2');
-    await vi.waitFor(() => expect(service.paths().filter((p) => p === '/pushToken/add')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 50));
     const posts = service.calls.filter((c) => c.path === '/pushToken/add').map((c) => c.body);
-    expect(posts).toEqual([
-      { userId: 7, token: ' tok 1 ', brand: 'XIAOMI', version: '2.2.2' },
-      { userId: 0, token: 'tok2', brand: 'XIAOMI', version: '2.2.2' },
-    ]);
+    expect(posts).toEqual([{ userId: 7, token: ' tok 1 ', brand: 'XIAOMI', version: '2.2.2' }]);
   });
 
   it('a second session start does not post a token twice', async () => {
@@ -195,7 +299,13 @@ describe('update check and lifecycle', () => {
     await vi.waitFor(() => expect(checks()).toBe(3));
     expect(badge.counts).toEqual([0, 0]);
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(
-      expect.arrayContaining(['当前状态: 非活动状态', '当前状态: 挂起', '当前状态: 后台', '当前状态: 已分离', '当前状态: 前台']),
+      expect.arrayContaining([
+        '当前状态: 非活动状态',
+        '当前状态: 挂起',
+        '当前状态: 后台',
+        '当前状态: 已分离',
+        '当前状态: 前台',
+      ]),
     );
   });
 

@@ -6,10 +6,11 @@ import {
   Rx,
   appLifecycle,
   find,
+  registry,
   type AppLifecycleState,
   type LifecycleObserver,
 } from '../framework';
-import { MethodInfo, UserInfo, decodeList } from '../model';
+import { MethodInfo, decodeList } from '../model';
 import { launcherBadge } from '../platform/launcher_badge';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
@@ -32,6 +33,15 @@ const lifecycleLines: Record<AppLifecycleState, string> = {
   detached: '当前状态: 已分离',
 };
 
+/** Waits before the session start tries again by itself, growing to the last. */
+const RETRY_DELAYS_MS = [1000, 2000, 4000];
+
+/** One load of the session start; a gated one that fails ends the run. */
+interface SessionStep {
+  run: (quiet: boolean) => Promise<boolean>;
+  gated: boolean;
+}
+
 /** The tabbed home: starts the session and checks for a newer version. */
 export class RootController extends Controller implements LifecycleObserver {
   readonly currentIndex = new Rx(0);
@@ -40,9 +50,21 @@ export class RootController extends Controller implements LifecycleObserver {
   /** The session start, for whoever needs to wait for it (tests). */
   started: Promise<void> = Promise.resolve();
   private updateDialogOpen = false;
+  /** Indexes of the steps that have succeeded; a run does the others. */
+  private readonly done = new Set<number>();
+  private running: Promise<void> | null = null;
+  private runs = 0;
+  private pushStarted = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   override onInit(): void {
     this.addDisposer(appLifecycle.addObserver(this));
+    // The network is back: whatever the session start could not load, it loads now.
+    const onOnline = () => void this.resume();
+    window.addEventListener('online', onOnline);
+    this.addDisposer(() => window.removeEventListener('online', onOnline));
+    this.addDisposer(() => this.stopRetry());
+    this.addDisposer(() => registry.peek(UserinfoController)?.setResumer(null));
     this.started = this.startSession();
   }
 
@@ -61,8 +83,6 @@ export class RootController extends Controller implements LifecycleObserver {
     }
     void this.checkUpdate();
     await this.getUserinfo(this.userId);
-    if (this.isClosed) return;
-    await XXPush.pushInit();
   }
 
   setCurrentIndex(index: number): void {
@@ -71,46 +91,87 @@ export class RootController extends Controller implements LifecycleObserver {
   }
 
   /**
-   * Loads the profile, then every list the tabs need, each step only after the
-   * one before succeeded. The first failed post ends it.
+   * Loads the profile, then every list the tabs need, each of the first four
+   * only after the one before succeeded; then starts the push registration,
+   * once there is a profile to register for. What fails is run again later
+   * from where it stopped (`resume`).
    */
   async getUserinfo(userId: number): Promise<void> {
-    const user = await RestApi.post('/user/get', { uid: userId });
-    if (!isSuccessful(user) || this.isClosed) return;
-    let info: UserInfo;
-    try {
-      info = UserInfo.fromJson(user.data);
-    } catch {
-      return;
+    this.userId = userId;
+    await this.resume();
+  }
+
+  /**
+   * Runs the steps not yet done, once at a time: on the network coming back, a
+   * return to the foreground, a pull-down, and by itself a little later while
+   * steps are left.
+   */
+  resume(opts: { quiet?: boolean } = {}): Promise<void> {
+    if (this.isClosed || this.userId === 0 || this.done.size === this.steps.length) return Promise.resolve();
+    this.running ??= this.runSteps(opts.quiet ?? false).finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private readonly steps: SessionStep[] = [
+    { gated: true, run: (quiet) => find(UserinfoController).loadProfile(this.userId, { quiet }) },
+    { gated: true, run: (quiet) => find(CardController).requestCardTypes({ quiet }) },
+    { gated: true, run: (quiet) => find(CardController).requestCard({ quiet }) },
+    { gated: true, run: (quiet) => this.requestMethods(quiet) },
+    {
+      gated: false,
+      run: async () => {
+        const category = find(CategoryController);
+        const ok = await category.requestCategory();
+        if (!this.isClosed) category.firstSelected = 0;
+        return ok;
+      },
+    },
+    { gated: false, run: () => find(MemoryCircleController).reload() },
+    { gated: false, run: () => find(MemoryController).reload() },
+    { gated: false, run: () => find(MemoriController).reload() },
+  ];
+
+  /** `quiet`: a run nobody asked for says nothing of its failures. */
+  private async runSteps(quiet: boolean): Promise<void> {
+    this.stopRetry();
+    this.runs++;
+    for (const [i, step] of this.steps.entries()) {
+      if (this.done.has(i)) continue;
+      const ok = await step.run(quiet);
+      if (this.isClosed) return;
+      if (ok) this.done.add(i);
+      else if (step.gated) break;
     }
-    find(UserinfoController).setUserInfo(info);
+    const complete = this.done.size === this.steps.length;
+    find(UserinfoController).setResumer(complete ? null : () => this.resume());
+    if (!complete) this.scheduleRetry();
+    if (this.done.has(0) && !this.pushStarted) {
+      this.pushStarted = true;
+      await XXPush.pushInit();
+    }
+  }
 
-    const cards = find(CardController);
-    if (!(await cards.requestCardTypes()) || this.isClosed) return;
-    if (!(await cards.requestCard()) || this.isClosed) return;
+  /** The methods, in place of any held: a run again after a record that could not be read adds none twice. */
+  private async requestMethods(quiet: boolean): Promise<boolean> {
+    const reply = await RestApi.post('/method/get', undefined, { quiet });
+    if (!isSuccessful(reply) || this.isClosed) return false;
+    const { items, error } = decodeList(reply.data, MethodInfo.fromJson);
+    find(MethodController).methodList.value = items;
+    return error === null;
+  }
 
-    const methods = await RestApi.post('/method/get');
-    if (!isSuccessful(methods) || this.isClosed) return;
-    find(MethodController).methodList.addAll(decodeList(methods.data, MethodInfo.fromJson).items);
+  private scheduleRetry(): void {
+    const delay = RETRY_DELAYS_MS[Math.min(this.runs - 1, RETRY_DELAYS_MS.length - 1)];
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      // In the background nothing is shown; the return to the foreground tries again.
+      if (document.visibilityState !== 'hidden') void this.resume({ quiet: true });
+    }, delay);
+  }
 
-    const category = find(CategoryController);
-    await category.requestCategory();
-    if (this.isClosed) return;
-    category.firstSelected = 0;
-
-    const circle = find(MemoryCircleController);
-    circle.clear();
-    await circle.requestMemoryCircle();
-    if (this.isClosed) return;
-
-    const memory = find(MemoryController);
-    memory.clear();
-    await memory.requestMemory();
-    if (this.isClosed) return;
-
-    const memori = find(MemoriController);
-    memori.clear();
-    await memori.requestFinishedMemory();
+  private stopRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** A successful reply means a newer version exists. */
@@ -136,5 +197,6 @@ export class RootController extends Controller implements LifecycleObserver {
     if (state !== 'resumed') return;
     void launcherBadge.updateBadgeCount(0);
     void this.checkUpdate();
+    void this.resume();
   }
 }

@@ -31,16 +31,20 @@ describe('UserinfoController', () => {
     expect(service.calls).toEqual([]);
   });
 
-  it('asks for a fresh copy with its uid (0 before any profile) and keeps the old one on failure', async () => {
+  it('asks for a fresh copy with its uid and keeps the old one on failure; without a profile it asks nothing itself', async () => {
     const c = find(UserinfoController);
+    const resumed = vi.fn(async () => {});
+    c.setResumer(resumed);
     await c.updateUserInfo();
-    expect(service.calls[0].body).toEqual({ uid: 0 });
-    expect(c.userInfo.value.uid).toBe(0);
+    expect(service.calls).toEqual([]);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    c.setUserInfo(UserInfo.fromJson(userJson({ uid: 7, nickName: '旧名字' })));
+    await c.updateUserInfo();
     service.on('/user/get', ok(userJson({ uid: 7, nickName: '新名字' })));
     await c.updateUserInfo();
     service.on('/user/get', ok({ uid: 7 }));
     await c.updateUserInfo();
-    expect(service.calls.map((x) => x.body)).toEqual([{ uid: 0 }, { uid: 0 }, { uid: 7 }]);
+    expect(service.calls.map((x) => x.body)).toEqual([{ uid: 7 }, { uid: 7 }, { uid: 7 }]);
     expect(c.userInfo.value.nickName).toBe('新名字');
   });
 });

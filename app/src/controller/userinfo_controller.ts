@@ -10,18 +10,46 @@ import { isSuccessful } from './reply';
  */
 export class UserinfoController extends Controller {
   readonly userInfo = new Rx<UserInfo>(UserInfo.empty());
+  /** Set by the session start while it has steps left to do. */
+  private resumer: (() => Promise<void>) | null = null;
 
-  /** Asks the service for a fresh copy; on any failure the profile stays as it was. */
+  /**
+   * Asks the service for a fresh copy; on any failure the profile stays as it
+   * was. Without a profile yet, the session start is what fetches it.
+   */
   async updateUserInfo(): Promise<void> {
-    const reply = await RestApi.post('/user/get', { uid: this.userInfo.value.uid });
-    if (!isSuccessful(reply) || this.isClosed) return;
+    if (this.userInfo.value.uid === 0) {
+      await this.resumeSession();
+      return;
+    }
+    await this.loadProfile(this.userInfo.value.uid);
+  }
+
+  /** The profile of `uid` from the service; answers whether it came and could be read. */
+  async loadProfile(uid: number, opts: { quiet?: boolean } = {}): Promise<boolean> {
+    const body = { uid };
+    const reply = await (opts.quiet
+      ? RestApi.post('/user/get', body, { quiet: true })
+      : RestApi.post('/user/get', body));
+    if (!isSuccessful(reply) || this.isClosed) return false;
     let info: UserInfo;
     try {
       info = UserInfo.fromJson(reply.data);
     } catch {
-      return;
+      return false;
     }
     this.setUserInfo(info);
+    return true;
+  }
+
+  /** The session start hands over how to go on from where it stopped; null once it is complete. */
+  setResumer(resume: (() => Promise<void>) | null): void {
+    this.resumer = resume;
+  }
+
+  /** Runs again what the session start could not do yet (nothing when it is complete). */
+  async resumeSession(): Promise<void> {
+    await this.resumer?.();
   }
 
   setUserInfo(info: UserInfo): void {

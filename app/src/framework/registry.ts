@@ -7,6 +7,8 @@ interface Registration {
   /** Re-creatable: the builder stays after disposal. */
   fenix: boolean;
   instance: Controller | null;
+  /** The route that owns what this registration builds, whoever looks it up first; else the looker's. */
+  owner: number | null;
 }
 
 /**
@@ -25,11 +27,21 @@ export class Registry {
     if (schedule) this.schedule = schedule;
   }
 
-  /** A lazy registration: built at the first lookup. */
-  lazyPut<T extends Controller>(type: ControllerType<T>, builder: Builder<T>, opts: { fenix?: boolean } = {}): void {
+  /**
+   * A lazy registration: built at the first lookup. `ownedByRegistrant`: what
+   * it builds belongs to the route that registered it (on top now), not to the
+   * route on top at the lookup, so an app-wide controller first looked up by a
+   * page opened over the home still lives as long as the home.
+   */
+  lazyPut<T extends Controller>(
+    type: ControllerType<T>,
+    builder: Builder<T>,
+    opts: { fenix?: boolean; ownedByRegistrant?: boolean } = {},
+  ): void {
     const existing = this.regs.get(type);
     if (existing?.instance && !existing.instance.isClosed) return;
-    this.regs.set(type, { builder, fenix: opts.fenix ?? false, instance: null });
+    const owner = opts.ownedByRegistrant ? this.topRoute() : null;
+    this.regs.set(type, { builder, fenix: opts.fenix ?? false, instance: null, owner });
   }
 
   /**
@@ -38,9 +50,9 @@ export class Registry {
    */
   put<T extends Controller>(type: ControllerType<T>, builder: Builder<T>): T {
     const existing = this.regs.get(type);
-    const reg: Registration = existing ?? { builder: null, fenix: false, instance: null };
+    const reg: Registration = existing ?? { builder: null, fenix: false, instance: null, owner: null };
     if (!existing) this.regs.set(type, reg);
-    return this.build(reg, builder) as T;
+    return this.build(reg, builder, this.topRoute()) as T;
   }
 
   /**
@@ -52,7 +64,7 @@ export class Registry {
     const reg = this.regs.get(type);
     if (reg?.instance && !reg.instance.isClosed) return reg.instance as T;
     if (!reg?.builder) throw new Error(`${type.name} is not registered`);
-    return this.build(reg, reg.builder, owner) as T;
+    return this.build(reg, reg.builder, reg.owner ?? owner) as T;
   }
 
   /** Looks up without building. */
@@ -68,6 +80,8 @@ export class Registry {
 
   /** Disposes every controller the route owns. */
   disposeRoute(routeKey: number): void {
+    // What a gone route registered is owned, from now on, by whoever looks it up.
+    for (const reg of this.regs.values()) if (reg.owner === routeKey) reg.owner = null;
     const list = this.owned.get(routeKey);
     if (!list) return;
     this.owned.delete(routeKey);

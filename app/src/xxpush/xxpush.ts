@@ -15,8 +15,11 @@ export class XXPush {
 
   static onTokenEvent = async (call: MethodCall): Promise<void> => {
     if (call.method !== 'onXiaomiToken' || typeof call.arguments !== 'string') return;
-    // Whoever is signed in when the token comes; 0 when no profile is loaded (after log-out).
+    // Whoever is signed in when the token comes. With no profile (signed out, or
+    // not yet loaded) there is nobody to register it for: the push start of the
+    // next session start asks the host again.
     const uid = registry.peek(UserinfoController)?.userInfo.value.uid ?? 0;
+    if (uid === 0) return;
     await XXPush.updateToken(uid, call.arguments);
   };
 

@@ -14,7 +14,8 @@ import { UserinfoController } from '../../controller/userinfo_controller';
 /** The app-wide controllers of a session; they live until "/root" leaves the stack. */
 export class AllBinding implements Binding {
   dependencies(): void {
-    const fenix = { fenix: true };
+    // Whichever page looks them up first, they live as long as "/root".
+    const fenix = { fenix: true, ownedByRegistrant: true };
     registry.lazyPut(UserinfoController, () => new UserinfoController(), fenix);
     registry.lazyPut(ThemeController, () => new ThemeController(), fenix);
     registry.lazyPut(RootController, () => new RootController(), fenix);
