@@ -2,7 +2,7 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, rows, session, list,
+ * Runs every benchmark (or the named ones: service, instances, rows, session, list,
  * content, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
@@ -17,6 +17,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const BENCHES = {
   service: 'service_ladder.ts',
+  instances: 'instances.ts',
   rows: 'row_cost.ts',
   session: 'session_start.ts',
   list: 'long_list.ts',

@@ -1,13 +1,14 @@
-// `npm run build` for the service: one plain JavaScript module per entry under dist/,
-// run by Node alone. The protocol package (TypeScript) is compiled in; the npm
-// dependencies stay imports. The seed's pictures and documents are copied beside it.
+// `npm run build` for the service: one plain JavaScript module per entry, run by Node
+// alone, under dist/ or the folder given as the argument (inside the repository, where
+// the npm dependencies are found). The protocol package (TypeScript) is compiled in;
+// the npm dependencies stay imports. The seed's pictures and documents are copied beside.
 import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const out = join(here, 'dist');
+const out = process.argv[2] ? resolve(process.argv[2]) : join(here, 'dist');
 const { dependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
 
 rmSync(out, { recursive: true, force: true });

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppToken } from '../src/auth/app_identity';
+import { readLatestCode } from '../src/auth/sms_senders';
+import { DAY } from '../src/clock';
+import { roundRobin, startCluster } from './cluster';
+import { PG_URL } from './helpers';
+import { SAMPLE_JPEG, variant } from './jpeg';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe.skipIf(!PG_URL)('three compiled instances on one PostgreSQL behind a round-robin proxy', () => {
+  let cluster: Awaited<ReturnType<typeof startCluster>>;
+  let proxy: Awaited<ReturnType<typeof roundRobin>>;
+  beforeAll(async () => {
+    cluster = await startCluster(PG_URL!, 3, { QUORVI_TEST_CLOCK: '1' });
+    proxy = await roundRobin(cluster.instances);
+  }, 60_000);
+  afterAll(async () => {
+    await proxy?.close();
+    await cluster?.stop();
+  });
+
+  /** A post through the proxy; answers the envelope and the instance that served it. */
+  const post = async (path: string, body: unknown, access?: string) => {
+    const res = await fetch(`${proxy.url}/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(access ? { access } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { body: (await res.json()) as any, by: res.headers.get('x-instance') ?? '' };
+  };
+  let offsetMs = 0;
+  /** The test clock is each process's own: every instance is moved alike. */
+  const moveClocks = async (to: number) => {
+    offsetMs = to;
+    for (const i of cluster.instances) {
+      const moved = await fetch(`${i.url}/v1/test/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ offsetMs }),
+      });
+      expect(((await moved.json()) as any).status).toBe('successful');
+    }
+  };
+  const appId = () =>
+    makeAppToken(cluster.identity.QUORVI_APP_ID, cluster.identity.QUORVI_APP_KEY!, Date.now() + offsetMs);
+  const signIn = async (phone: string) => {
+    expect((await post('/sms/send', { phone, appId: appId() })).body.status).toBe('successful');
+    const code = await readLatestCode(cluster.outbox, phone);
+    const login = await post('/login/login', { type: 'sms', phone, code, appId: appId() });
+    expect(login.body.status).toBe('successful');
+    return {
+      access: login.body.access as string,
+      refresh: login.body.refresh as string,
+      uid: login.body.data.uid as number,
+    };
+  };
+  const listAll = async (user: { access: string; uid: number }) => {
+    const all: any[] = [];
+    for (let pageNum = 1; ; pageNum++) {
+      const page = (
+        await post('/memory/getByUserId', { userId: user.uid, pageNum, pageSize: 100 }, user.access)
+      ).body.data;
+      all.push(...page);
+      if (page.length < 100) return all;
+    }
+  };
+
+  it('carries a journey whichever instance answers each step', async () => {
+    const user = await signIn('13800138001');
+    const as = (path: string, body: unknown) => post(path, body, user.access);
+
+    const bytes = variant(SAMPLE_JPEG, 11);
+    const up = await as('/upload/upload', { picture: bytes.toString('base64') });
+    expect(up.body.status).toBe('successful');
+    // stored through one instance, served by each of the others
+    for (const other of cluster.instances.filter((i) => i.name !== up.by)) {
+      const got = await fetch(`${other.url}${new URL(up.body.data).pathname}`);
+      expect([got.status, got.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    }
+
+    const content = JSON.stringify([
+      { insert: { _type: 'image', _inline: false, source: up.body.data, source_type: 'url' } },
+      { insert: '光合作用\n' },
+    ]);
+    const added = await as('/memory/add', {
+      userId: user.uid,
+      method: 1,
+      title: '图片',
+      content,
+      alertTime: iso(Date.now()),
+      cardType: 1,
+      cardId: 1,
+    });
+    expect(added.body.status).toBe('successful');
+    const uid = added.body.data.uid;
+
+    // two days on, the access token has run out: the app renews it, through whichever instance
+    await moveClocks(2 * DAY);
+    const renewed = await fetch(`${proxy.url}/v1/refresh/refresh`, {
+      method: 'POST',
+      headers: { refresh: user.refresh },
+    });
+    const tokens = (await renewed.json()) as any;
+    expect(tokens.status).toBe('successful');
+    user.access = tokens.access;
+    const reviewed = await as('/memory/review', { uid });
+    expect(reviewed.body).toMatchObject({ status: 'successful', data: { uid, stage: 1 } });
+
+    const circle = (
+      await as('/memoryCycle/query', { pageNum: 1, pageSize: 10, firstCategoryId: 0, secondCategoryId: 0 })
+    ).body.data;
+    const shared = circle[0];
+    const taken = await as('/memory/buyMemoryCycle', {
+      userId: user.uid,
+      method: 1,
+      from: shared.uid,
+      cardType: shared.cardType,
+      cardId: shared.cardId,
+      alertTime: iso(Date.now() + offsetMs),
+    });
+    expect(taken.body.status).toBe('successful');
+
+    expect((await as('/memory/delete', { uid })).body.status).toBe('successful');
+    const titles = (await listAll(user)).map((m) => m.title);
+    expect(titles).toContain(shared.title);
+    expect(titles).not.toContain('图片');
+    await moveClocks(0);
+    expect(new Set(proxy.served)).toEqual(new Set(cluster.instances.map((i) => i.name)));
+  });
+
+  it('holds the SMS limits across instances', async () => {
+    const phone = '13800138002';
+    const first = await post('/sms/send', { phone, appId: appId() });
+    const again = await post('/sms/send', { phone, appId: appId() });
+    expect(first.by).not.toBe(again.by);
+    expect([first.body.status, again.body.status]).toEqual(['successful', 'too_many_requests']);
+
+    const code = (await readLatestCode(cluster.outbox, phone))!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const tries = [];
+    for (let n = 0; n < 5; n++)
+      tries.push(await post('/login/login', { type: 'sms', phone, code: wrong, appId: appId() }));
+    expect(new Set(tries.map((t) => t.by)).size).toBe(3);
+    const right = await post('/login/login', { type: 'sms', phone, code, appId: appId() });
+    expect(right.body.status).not.toBe('successful');
+  });
+
+  it('loses no acknowledged write when an instance is killed mid-load', async () => {
+    const user = await signIn('13800138003');
+    const acknowledged: number[] = [];
+    let failed = 0;
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let n = 0; !stop; n++) {
+        try {
+          const res = await post(
+            '/memory/add',
+            {
+              userId: user.uid,
+              method: 1,
+              title: `负载${w}-${n}`,
+              content: '[{"insert":"x\\n"}]',
+              alertTime: iso(Date.now()),
+              cardType: 1,
+              cardId: 1,
+            },
+            user.access,
+          );
+          if (res.body.status === 'successful') acknowledged.push(res.body.data.uid);
+          else failed++;
+        } catch {
+          failed++;
+        }
+      }
+    };
+    const load = Promise.all([0, 1, 2, 3, 4, 5].map(worker));
+    await new Promise((r) => setTimeout(r, 1500));
+    const victim = cluster.instances[1];
+    const before = acknowledged.length;
+    victim.child.kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 1500));
+    stop = true;
+    await load;
+    // the load went on over the two that are left
+    expect(acknowledged.length).toBeGreaterThan(before + 10);
+    const stored = new Set((await listAll(user)).map((m) => m.uid));
+    expect(acknowledged.filter((uid) => !stored.has(uid))).toEqual([]);
+    expect(victim.child.signalCode).toBe('SIGKILL');
+    expect(failed).toBeLessThan(10);
+  });
+});
