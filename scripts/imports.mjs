@@ -48,9 +48,11 @@ let failed = false;
 for (const a of [...arrows.values()].sort((x, y) => rank(y.from) - rank(x.from) || rank(y.to) - rank(x.to))) {
   const circle = arrows.has(`${a.to} -> ${a.from}`);
   const against = rank(a.to) >= rank(a.from);
-  const marks = [a.up ? 'UP, NOT ALLOWED' : against ? 'up, allowed' : '', circle ? 'circle' : ''].filter(
-    Boolean,
-  );
+  const unlisted = rank(a.from) < 0 || rank(a.to) < 0;
+  const marks = [
+    unlisted ? 'NOT IN layers.mjs' : a.up ? 'UP, NOT ALLOWED' : against ? 'up, allowed' : '',
+    circle ? 'circle' : '',
+  ].filter(Boolean);
   console.log(`${a.from} -> ${a.to}  ${a.files.size}${marks.length ? `  [${marks.join(', ')}]` : ''}`);
   if (against) for (const why of allowedWhy(a)) console.log(`    ${why}`);
   if (showFiles || a.up) for (const f of [...a.files].sort()) console.log(`    ${f}`);

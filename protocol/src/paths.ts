@@ -10,7 +10,7 @@ import { LIMITS } from './constants';
  * `access` header is required, `tokens` whether the reply carries `access`
  * and `refresh` beside `status` and `data`.
  */
-export interface PathSpec {
+export interface PathContract {
   body?: TSchema;
   data: TSchema;
   session: boolean;
@@ -104,7 +104,7 @@ export const MAIN_PATHS = {
   '/usermsg/read': { body: Q.UsermsgReadBody, data: none, session: true, bodyLimit: small },
   '/logout/destory': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/help/feedback': { body: Q.FeedbackBody, data: none, session: true, bodyLimit: small },
-} as const satisfies Record<string, PathSpec>;
+} as const satisfies Record<string, PathContract>;
 
 export type MainPath = keyof typeof MAIN_PATHS;
 
@@ -112,7 +112,7 @@ export type MainPath = keyof typeof MAIN_PATHS;
 export const DOCUMENT_PATHS = {
   '/protocol': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
   '/privacy': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
-} as const satisfies Record<string, PathSpec>;
+} as const satisfies Record<string, PathContract>;
 
 export type DocumentPath = keyof typeof DOCUMENT_PATHS;
 

@@ -1,4 +1,4 @@
-import { DOCUMENT_PATHS, MAIN_PATHS, type MainPath, type PathSpec } from '@quorvi/protocol';
+import { DOCUMENT_PATHS, MAIN_PATHS, type MainPath, type PathContract } from '@quorvi/protocol';
 import { Value } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -158,7 +158,7 @@ describe('every reply decodes with the app’s records', () => {
       const record = reader.one!(envelope.data);
       expect(JSON.stringify(record.toJson())).toBe(JSON.stringify(JSON.parse(reply!.raw).data));
     }
-    if ((MAIN_PATHS[path] as PathSpec).tokens) {
+    if ((MAIN_PATHS[path] as PathContract).tokens) {
       expect(typeof (envelope as any).access).toBe('string');
       expect(typeof (envelope as any).refresh).toBe('string');
     }

@@ -1,4 +1,4 @@
-import { API_BASE, HEADERS, MAIN_PATHS, STATUS, type MainPath, type PathSpec } from '@quorvi/protocol';
+import { API_BASE, HEADERS, MAIN_PATHS, STATUS, type MainPath, type PathContract } from '@quorvi/protocol';
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser, TokenPair } from '../auth/sessions';
@@ -47,7 +47,7 @@ export function registerPath(
   deps: Deps,
   base: string,
   path: string,
-  contract: PathSpec,
+  contract: PathContract,
   handler: (ctx: Ctx<MainPath>) => Promise<Result>,
 ): void {
   app.route({

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { DOCUMENT_PATHS, MAIN_PATHS, STATUS, type PathSpec } from '@quorvi/protocol';
+import { DOCUMENT_PATHS, MAIN_PATHS, STATUS, type PathContract } from '@quorvi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppToken } from '../../src/auth/app_identity';
 import { APP_ID, APP_KEY, DIALECTS, makeDocApp, makeService, type TestService } from '../helpers';
@@ -60,7 +60,7 @@ async function send(app: FastifyInstance, path: string, m: Mutation, headers: Re
 /** Valid bodies, with the caller's own ids often put in so that the deeper code runs too. */
 function validFor(
   path: string,
-  route: PathSpec,
+  route: PathContract,
   own: () => { user: User; ids: { item: number; msg: number } },
 ) {
   if (!route.body) return fc.jsonValue({ maxDepth: 2 });
@@ -124,7 +124,7 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
     await s.close();
   });
 
-  async function oneCase(app: FastifyInstance, path: string, route: PathSpec, m: Mutation) {
+  async function oneCase(app: FastifyInstance, path: string, route: PathContract, m: Mutation) {
     cases++;
     const res = await send(app, path, m, route.session ? { access: user.access } : {});
     checkReply(res, route.session || path === '/refresh/refresh');
@@ -141,8 +141,8 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
   }
 
   const paths = [
-    ...Object.entries(MAIN_PATHS).map(([p, route]) => [p, route as PathSpec, 'main'] as const),
-    ...Object.entries(DOCUMENT_PATHS).map(([p, route]) => [p, route as PathSpec, 'doc'] as const),
+    ...Object.entries(MAIN_PATHS).map(([p, route]) => [p, route as PathContract, 'main'] as const),
+    ...Object.entries(DOCUMENT_PATHS).map(([p, route]) => [p, route as PathContract, 'doc'] as const),
   ];
 
   it.each(paths)(
@@ -160,8 +160,8 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
   );
 
   it.each(REGRESSIONS)('regression: %s', async (_, path, body) => {
-    const route = ((MAIN_PATHS as Record<string, PathSpec>)[path] ??
-      (DOCUMENT_PATHS as Record<string, PathSpec>)[path])!;
+    const route = ((MAIN_PATHS as Record<string, PathContract>)[path] ??
+      (DOCUMENT_PATHS as Record<string, PathContract>)[path])!;
     const m = { kind: 'regression', body: body(user.uid) };
     expect(await oneCase(path in MAIN_PATHS ? s.app : docs, path, route, m)).toBe('invalid_request');
   });
