@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { LIMITS, UPLOAD_PICTURE_KEY } from './constants';
 
 // Ids are 32-bit so that no database ever sees an out-of-range value.
@@ -156,5 +156,3 @@ export type UsermsgReadRequest = Static<typeof UsermsgReadBody>;
 export type FeedbackRequest = Static<typeof FeedbackBody>;
 export type DocumentRequest = Static<typeof DocumentBody>;
 export type TestClockRequest = Static<typeof TestClockBody>;
-
-export type BodySchema = TSchema;

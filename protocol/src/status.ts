@@ -28,12 +28,3 @@ export const STATUS = {
 } as const;
 
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];
-
-/** A successful reply; sign-in and refresh replies add `access` and `refresh`. */
-export interface Envelope<T> {
-  status: string;
-  data?: T;
-  message?: string;
-  access?: string;
-  refresh?: string;
-}

@@ -24,7 +24,6 @@ export class AppRoutes {
 function page<M>(load: () => Promise<M>, pick: (m: M) => React.ComponentType): React.ComponentType {
   return lazy(async () => ({ default: pick(await load()) }));
 }
-void page;
 
 type RootChunk = typeof import('./root_chunk');
 let rootChunk: RootChunk | null = null;

@@ -9,10 +9,6 @@ const texts: Record<LoadState, string> = {
   noMore: '没有更多数据',
 };
 
-export function footerText(state: LoadState): string {
-  return texts[state];
-}
-
 /** Room the footer takes at the end of the list. */
 const FOOTER_HEIGHT = 60;
 

@@ -10,7 +10,6 @@ export {
   useRxList,
   useRoute,
   useRouteArgs,
-  useIsTopPage,
   useNav,
   Navigator,
 } from './react';

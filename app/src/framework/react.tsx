@@ -55,15 +55,6 @@ export function useRouteArgs<T = unknown>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
 }
 
-/** Whether the page this view is on is the top page (overlays do not count). */
-export function useIsTopPage(): boolean {
-  const nav = useNav();
-  const entry = useContext(RouteContext);
-  const stack = useSyncExternalStore(nav.subscribe, () => nav.stack);
-  const pages = stack.filter((e) => e.kind === 'page');
-  return !!entry && pages[pages.length - 1]?.key === entry.key;
-}
-
 function Layer({ entry, covered, nav }: { entry: RouteEntry; covered: boolean; nav: Navigation }): ReactNode {
   let body: ReactNode;
   if (entry.kind === 'overlay') body = entry.render!((result) => nav.remove(entry.key, result));

@@ -27,13 +27,6 @@ export class BrowserSettingsOpener implements SettingsOpener {
   }
 }
 
-export class FakeSettingsOpener implements SettingsOpener {
-  opened = 0;
-  async openNotificationSettings(): Promise<void> {
-    this.opened++;
-  }
-}
-
 export let settingsOpener: SettingsOpener = new BrowserSettingsOpener();
 
 export function setSettingsOpener(o: SettingsOpener): void {

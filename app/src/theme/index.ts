@@ -13,7 +13,5 @@ export { applyLook, currentLook, systemLook, watchSystemLook, looksCss, ThemeCol
 export {
   PrimaryButton,
   PrimaryCircle,
-  primaryButtonStyle,
-  primaryGradient,
   type PrimaryButtonProps,
 } from './primary_button';

@@ -1,20 +1,5 @@
 import type { ButtonHTMLAttributes, CSSProperties } from 'react';
 
-/** The app's action buttons: left-to-right teal to blue. */
-export const primaryGradient = 'linear-gradient(to right, #05B9AD, #2295F0)';
-
-/** The primary button look as inline style, for views that are not buttons. */
-export function primaryButtonStyle(radius: number | string): CSSProperties {
-  return {
-    background: primaryGradient,
-    borderRadius: radius,
-    color: '#FFFFFF',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
-}
-
 export interface PrimaryButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   /** Corner radius: a number, or any CSS border-radius (the SMS button rounds only its right corners). */
   radius: number | string;

@@ -38,6 +38,5 @@ export const icon = (codePoint: string, color: string): InsertOp => ({
 
 export const STAR = '0xe838';
 export const BULB = '0xe0f0';
-export const HEART = '0xe87d';
 
 export const doc = (...parts: Ops[]): string => JSON.stringify(parts.flat());
