@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { DOCUMENT_PATHS, MAIN_PATHS, STATUS, TestClockBody, type PathSpec } from '@quorvi/protocol';
+import { DOCUMENT_PATHS, MAIN_PATHS, STATUS, TestClockBody, type PathContract } from '@quorvi/protocol';
 import { Refusal } from '../domain/refusal';
 
 /** A number literal with a fraction or exponent (7.0, 1e3), or an integer past 2^53. */
@@ -41,7 +41,7 @@ function longestKey(schemas: unknown[]): number {
 export const MAX_KEY_CHARS = Math.max(
   32,
   longestKey(
-    ([...Object.values(MAIN_PATHS), ...Object.values(DOCUMENT_PATHS)] as Partial<PathSpec>[])
+    ([...Object.values(MAIN_PATHS), ...Object.values(DOCUMENT_PATHS)] as Partial<PathContract>[])
       .map((p) => p.body)
       .concat(TestClockBody),
   ),
