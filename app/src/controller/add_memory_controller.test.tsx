@@ -10,14 +10,13 @@ import { Card, DateTime, MethodInfo, UserInfo } from '../model';
 import { FakeImageCompressor, setImageCompressor } from '../platform/image_compressor';
 import { FakeImagePicker, setImagePicker } from '../platform/image_picker';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { setWindowMetrics, type WindowMetrics } from '../platform/window_metrics';
 import { getImage } from '../pages/add_memory_page';
 import {
   ALERT_TIME_UNSET,
   AddMemoryController,
   insertPicture,
   limitTitle,
-  setWindowMetrics,
-  type WindowMetrics,
 } from './add_memory_controller';
 import { CardController } from './card_controller';
 import { MemoryController } from './memory_controller';

@@ -5,10 +5,12 @@ import type { MemoryEditorController } from '../component/memory_editor/controll
 import { encodeContent, isPlainObject, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
 import { showStepDialog } from '../component/memory_step_dialog';
+import { ScrollController } from '../component/scroll_controller';
 import { showToast } from '../component/toast';
 import { Controller, Nav, Rx, find } from '../framework';
 import { DateTime, MemoryInfo } from '../model';
 import { releasePicked } from '../platform/image_picker';
+import { windowMetrics } from '../platform/window_metrics';
 import { RestApi } from '../restapi';
 import { AddMemoryStepPage } from '../pages/add_memory_step_page';
 import { CardController } from './card_controller';
@@ -41,88 +43,6 @@ export function limitTitle(previous: string, next: string, max = TITLE_MAX_LENGT
   if (chars.length <= max) return next;
   if (characters(previous).length >= max) return previous;
   return chars.slice(0, max).join('');
-}
-
-/** How far the on-screen keyboard covers the bottom of the app, and when that changes. */
-export interface WindowMetrics {
-  coveredHeight(): number;
-  subscribe(onChange: () => void): () => void;
-}
-
-/** The layout viewport keeps its height while the keyboard shrinks the visual one. */
-export const browserWindowMetrics: WindowMetrics = {
-  coveredHeight() {
-    const vv = typeof visualViewport !== 'undefined' ? visualViewport : null;
-    if (!vv) return 0;
-    return Math.max(0, Math.round(window.innerHeight - vv.height));
-  },
-  subscribe(onChange) {
-    const vv = typeof visualViewport !== 'undefined' ? visualViewport : null;
-    vv?.addEventListener('resize', onChange);
-    window.addEventListener('resize', onChange);
-    return () => {
-      vv?.removeEventListener('resize', onChange);
-      window.removeEventListener('resize', onChange);
-    };
-  },
-};
-
-let windowMetrics: WindowMetrics = browserWindowMetrics;
-
-export function setWindowMetrics(m: WindowMetrics): void {
-  windowMetrics = m;
-}
-
-/** Flutter's `Curves.ease`: cubic-bezier(0.25, 0.1, 0.25, 1). */
-function ease(t: number): number {
-  // Solve x(s) = t for the curve parameter s by bisection, then answer y(s).
-  const bez = (s: number, p1: number, p2: number) => 3 * (1 - s) ** 2 * s * p1 + 3 * (1 - s) * s ** 2 * p2 + s ** 3;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(mid, 0.25, 0.25) < t) lo = mid;
-    else hi = mid;
-  }
-  return bez((lo + hi) / 2, 0.1, 1);
-}
-
-/** The editor's scroll view, once the page has drawn it. */
-export class ScrollController {
-  private element: HTMLElement | null = null;
-  private frame = 0;
-
-  attach(el: HTMLElement | null): void {
-    this.element = el;
-  }
-
-  get hasClients(): boolean {
-    return this.element !== null;
-  }
-
-  get maxScrollExtent(): number {
-    const el = this.element;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-
-  animateTo(offset: number, durationMs: number): void {
-    const el = this.element;
-    if (!el) return;
-    cancelAnimationFrame(this.frame);
-    const from = el.scrollTop;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
-      el.scrollTop = from + (offset - from) * ease(t);
-      if (t < 1) this.frame = requestAnimationFrame(step);
-    };
-    this.frame = requestAnimationFrame(step);
-  }
-
-  dispose(): void {
-    cancelAnimationFrame(this.frame);
-    this.element = null;
-  }
 }
 
 /** Puts a picked picture in place of the selection, on a line of its own, and the cursor after it. */

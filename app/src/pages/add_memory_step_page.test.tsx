@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 import { AllBinding } from '../app/bindings/all_binding';
 import { ALERT_TIME_HELP, alertTimeLabel, pickedTime } from '../component/memory_step_dialog';
-import { AddMemoryController, setWindowMetrics } from '../controller/add_memory_controller';
+import { AddMemoryController } from '../controller/add_memory_controller';
 import { MethodController } from '../controller/method_controller';
 import { Nav, Navigator, find, registry } from '../framework';
 import { MethodInfo } from '../model';
+import { setWindowMetrics } from '../platform/window_metrics';
 
 const Blank = () => null;
 
