@@ -93,9 +93,17 @@ async function checkStore(env, fail) {
       if (Number(u.msgs) < 1 || Number(u.items) < 1 || Number(u.sessions) < 1)
         fail(`user ${u.id}: made in part (${u.msgs} messages, ${u.items} items, ${u.sessions} sessions)`);
     }
-    for (const p of await store.all(`select distinct sha256 from pictures`)) {
-      const file = join(env.QUORVI_DATA_DIR, 'pictures', p.sha256.slice(0, 2), `${p.sha256}.jpg`);
-      if (!existsSync(file)) fail(`picture ${p.sha256}: a row without its file`);
+    if (env.QUORVI_DATABASE_URL) {
+      // on PostgreSQL the bytes are rows of the database too
+      for (const p of await store.all(
+        `select distinct p.sha256 from pictures p left join picture_files f on f.sha256 = p.sha256 where f.sha256 is null`,
+      ))
+        fail(`picture ${p.sha256}: a row without its bytes`);
+    } else {
+      for (const p of await store.all(`select distinct sha256 from pictures`)) {
+        const file = join(env.QUORVI_DATA_DIR, 'pictures', p.sha256.slice(0, 2), `${p.sha256}.jpg`);
+        if (!existsSync(file)) fail(`picture ${p.sha256}: a row without its file`);
+      }
     }
   } finally {
     await store.close();
