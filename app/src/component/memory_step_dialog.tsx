@@ -23,6 +23,10 @@ export interface MemoryStepDialogProps {
   onAlertTime: (time: Date) => void;
   /** The "确定" button. */
   onConfirm: () => void;
+  /** A save is under way: the button shows it and takes no taps. */
+  busy?: boolean;
+  /** What the button says while busy (an upload's progress); "确定" when absent. */
+  busyText?: string | null;
 }
 
 export const ALERT_TIME_HELP =
@@ -78,9 +82,11 @@ export function MemoryStepDialog(props: MemoryStepDialogProps) {
         radius={5}
         className="q-step-confirm"
         onClick={props.onConfirm}
+        disabled={props.busy}
+        aria-busy={props.busy || undefined}
         data-testid="step-confirm"
       >
-        确定
+        {(props.busy && props.busyText) || '确定'}
       </PrimaryButton>
     </div>
   );

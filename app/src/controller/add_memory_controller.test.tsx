@@ -22,7 +22,15 @@ import { CardController } from './card_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';
-import { hang, memoryJson, ok, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
+import {
+  hang,
+  memoryJson,
+  ok,
+  refused,
+  startFakeService,
+  userJson,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 const Blank = () => null;
 
@@ -39,7 +47,13 @@ const metrics: WindowMetrics = {
 };
 
 const methods = [
-  { uid: 11, method: '艾宾浩斯记忆法', explain: '第1、2、4、7、15天复习', alertTimes: 5, cycles: '1,2,4,7,15' },
+  {
+    uid: 11,
+    method: '艾宾浩斯记忆法',
+    explain: '第1、2、4、7、15天复习',
+    alertTimes: 5,
+    cycles: '1,2,4,7,15',
+  },
   { uid: 12, method: '三天记忆法', explain: '连续三天', alertTimes: 3, cycles: '1,2,3' },
   { uid: 13, method: '周记忆法', explain: '每周一次', alertTimes: 4, cycles: '7,14,21,28' },
 ];
@@ -98,21 +112,25 @@ function withTwoPictures(c: AddMemoryController): void {
 const stepDialogOpen = () => Nav.stack.some((e) => e.name === 'memoryStepDialog');
 
 describe('processContent', () => {
-  it('uploads pictures in document order and rewrites only those the service took', async () => {
+  it('uploads pictures in document order and points each at the address the service stored it under', async () => {
     const c = controller();
     withTwoPictures(c);
     compressor.files.set('blob:local/one', new Uint8Array([1, 2, 3]));
     compressor.files.set('blob:local/two', new Uint8Array([4, 5, 6, 7]));
     let upload = 0;
-    service.on('/upload/upload', () => (++upload === 1 ? refused : ok('https://pictures.example/p/2.jpg')));
+    service.on('/upload/upload', () => ok(`https://pictures.example/p/${++upload}.jpg`));
 
     const content = JSON.parse(await c.processContent()) as Array<{ insert: unknown }>;
 
     const pictures = content.map((op) => op.insert).filter((i) => typeof i === 'object');
-    expect(pictures).toEqual([
-      picture('blob:local/one'),
-      { _type: 'image', _inline: false, source: 'https://pictures.example/p/2.jpg', source_type: 'url' },
-    ]);
+    expect(pictures).toEqual(
+      [1, 2].map((n) => ({
+        _type: 'image',
+        _inline: false,
+        source: `https://pictures.example/p/${n}.jpg`,
+        source_type: 'url',
+      })),
+    );
     expect(service.calls.map((call) => call.body)).toEqual([
       { [UPLOAD_PICTURE_KEY]: bytesToBase64(new Uint8Array([1, 2, 3])) },
       { [UPLOAD_PICTURE_KEY]: bytesToBase64(new Uint8Array([4, 5, 6, 7])) },
@@ -122,6 +140,34 @@ describe('processContent', () => {
     // The page's own document keeps the local pictures for a later try.
     expect(c.editorController.encode()).toContain('blob:local/two');
   });
+
+  it.each([
+    { failing: 1, toast: '第1张图片上传失败，请重试', uploads: 1 },
+    { failing: 2, toast: '第2张图片上传失败，请重试', uploads: 2 },
+  ])(
+    'a picture the service does not take ($failing) stops the save: nothing is added, the page stays',
+    async ({ failing, toast, uploads }) => {
+      render(<Navigator />);
+      const c = controller();
+      c.setTitle('有图的记忆');
+      withTwoPictures(c);
+      compressor.files.set('blob:local/one', new Uint8Array([1]));
+      compressor.files.set('blob:local/two', new Uint8Array([2]));
+      let upload = 0;
+      service.on('/upload/upload', () =>
+        ++upload === failing ? refused : ok('https://pictures.example/p/x.jpg'),
+      );
+      service.on('/memory/add', ok(memoryJson()));
+      act(() => void c.onSave());
+      await act(() => c.save());
+      expect(service.paths()).toEqual(Array(uploads).fill('/upload/upload'));
+      expect(await screen.findByText(toast)).toBeInTheDocument();
+      expect(stepDialogOpen()).toBe(true);
+      expect(Nav.top?.name).toBe('memoryStepDialog');
+      expect([c.title, c.busy.value, c.uploadProgress.value]).toEqual(['有图的记忆', false, null]);
+      expect(c.editorController.encode()).toContain('blob:local/one');
+    },
+  );
 
   it('gives back the document as it is when it holds no picture', async () => {
     const c = controller();
@@ -133,7 +179,12 @@ describe('processContent', () => {
   });
 
   it('answers Base64 with padding', () => {
-    expect([1, 2, 3, 4].map((n) => bytesToBase64(new Uint8Array(n).fill(0xff)))).toEqual(['/w==', '//8=', '////', '/////w==']);
+    expect([1, 2, 3, 4].map((n) => bytesToBase64(new Uint8Array(n).fill(0xff)))).toEqual([
+      '/w==',
+      '//8=',
+      '////',
+      '/////w==',
+    ]);
   });
 });
 
@@ -155,7 +206,15 @@ describe('save', () => {
     await act(() => c.save());
 
     const add = service.calls.find((call) => call.path === '/memory/add')!;
-    expect(Object.keys(add.body!)).toEqual(['userId', 'method', 'title', 'content', 'alertTime', 'cardType', 'cardId']);
+    expect(Object.keys(add.body!)).toEqual([
+      'userId',
+      'method',
+      'title',
+      'content',
+      'alertTime',
+      'cardType',
+      'cardId',
+    ]);
     expect(add.body).toMatchObject({ userId: 7, method: 13, title: '新的记忆', cardType: 1, cardId: 22 });
     expect(add.body!.content).toBe(JSON.stringify([{ insert: '\n' }]));
     expect(add.body!.alertTime).toBe(new Date(2024, 4, 1, 7, 5, 30).toISOString());
@@ -287,12 +346,12 @@ describe('fields', () => {
     void Nav.toNamed('/addMemory');
     const second = controller();
     expect(second).not.toBe(first);
-    expect([second.title, second.selectedMothod.value, second.alertTimeText.value, second.editorController.encode()]).toEqual([
-      '',
-      0,
-      ALERT_TIME_UNSET,
-      JSON.stringify([{ insert: '\n' }]),
-    ]);
+    expect([
+      second.title,
+      second.selectedMothod.value,
+      second.alertTimeText.value,
+      second.editorController.encode(),
+    ]).toEqual(['', 0, ALERT_TIME_UNSET, JSON.stringify([{ insert: '\n' }])]);
   });
 });
 

@@ -2,7 +2,13 @@ import { createElement } from 'react';
 import { LIMITS } from '@quorvi/protocol/constants';
 import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
-import { encodeContent, isPlainObject, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
+import {
+  encodeContent,
+  isPlainObject,
+  markUploaded,
+  pictureEmbeds,
+  type Embed,
+} from '../component/memory_editor/content';
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
 import { showStepDialog } from '../component/memory_step_dialog';
 import { ScrollController } from '../component/scroll_controller';
@@ -21,12 +27,27 @@ import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
 export const ALERT_TIME_UNSET = '选择提醒时间';
+export const UPLOADING = '图片上传中';
+export const UPLOAD_FAILED = '图片上传失败，请重试';
+
+/** A picture of the content that the service did not take; `index` counts the document's local pictures from 0. */
+export class PictureUploadError extends Error {
+  constructor(
+    readonly index: number,
+    readonly count: number,
+  ) {
+    super(`picture ${index + 1} of ${count} was not uploaded`);
+    this.name = 'PictureUploadError';
+  }
+}
 export const TITLE_MAX_LENGTH = LIMITS.titleMaxChars;
 /** The keyboard counts as up once it covers more than this much of the screen. */
 const KEYBOARD_THRESHOLD = 100;
 
 const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null;
 
 /** The characters of a text as the user sees them (an emoji with its modifiers is one). */
 function characters(text: string): string[] {
@@ -83,7 +104,10 @@ export class AddMemoryController extends Controller {
   readonly selectedMothod = new Rx(0);
   readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
   private _alertTime: DateTime = DateTime.now();
-  private saving = false;
+  /** A save is under way: its button shows it and takes no taps. */
+  readonly busy = new Rx(false);
+  /** What the upload under way has sent, as the save button shows it; null when none is. */
+  readonly uploadProgress = new Rx<string | null>(null);
   private stopMetrics: (() => void) | null = null;
   /** The stored item being changed; null on a new one. */
   editing: MemoryInfo | null = null;
@@ -93,7 +117,13 @@ export class AddMemoryController extends Controller {
     this.editing = editingArg(Nav.arguments);
     this.titleController.value = this.editing?.title ?? '';
     this.editorController = MemoryEditor.getController({ content: this.editing?.content ?? '' });
-    for (const rx of [this.keyboardVisible, this.selectedMothod, this.alertTimeText]) {
+    for (const rx of [
+      this.keyboardVisible,
+      this.selectedMothod,
+      this.alertTimeText,
+      this.busy,
+      this.uploadProgress,
+    ]) {
       this.addDisposer(rx.subscribe(() => this.update()));
     }
   }
@@ -154,41 +184,66 @@ export class AddMemoryController extends Controller {
 
   /**
    * The content to save: each "file" picture, in document order, is compressed
-   * and uploaded, and on success points at the address the service stored it
-   * under. A failed upload keeps its local picture. Throws
-   * `PictureUnreadableError` when a picture cannot be read.
+   * and uploaded, and points at the address the service stored it under.
+   * Throws `PictureUnreadableError` when a picture cannot be read, and
+   * `PictureUploadError` when one could not be uploaded: a local picture saved
+   * as it is could never be opened again.
    */
   async processContent(): Promise<string> {
     const ops = this.editorController.toJson();
-    for (const op of ops) {
+    const pictures = ops.filter((op) => {
       const embed = op.insert;
-      if (!isPlainObject(embed) || embed._type !== 'image' || embed.source_type !== 'file') continue;
+      return isPlainObject(embed) && embed._type === 'image' && embed.source_type === 'file';
+    });
+    for (const [i, op] of pictures.entries()) {
+      const embed = op.insert as Embed;
       if (typeof embed.source !== 'string') throw new PictureUnreadableError(String(embed.source));
       const picture = await ImageConverter.imageToBase64(embed.source);
-      const reply = await RestApi.post('/upload/upload', { picture });
-      if (isSuccessful(reply) && typeof reply.data === 'string' && reply.data !== '') markUploaded(embed, reply.data);
+      const step = pictures.length > 1 ? ` ${i + 1}/${pictures.length}` : '';
+      this.uploadProgress.value = `${UPLOADING}${step} 0%`;
+      const reply = await RestApi.post(
+        '/upload/upload',
+        { picture },
+        {
+          // Its own words below say which picture failed.
+          quiet: true,
+          onSendProgress: (sent, total) => {
+            this.uploadProgress.value = `${UPLOADING}${step} ${Math.floor((sent / Math.max(total, 1)) * 100)}%`;
+          },
+        },
+      );
+      if (!isSuccessful(reply) || typeof reply.data !== 'string' || reply.data === '') {
+        throw new PictureUploadError(i, pictures.length);
+      }
+      markUploaded(embed, reply.data);
     }
     return encodeContent(ops);
   }
 
-  /** `processContent`, or null when a picture could not be read: the save ends silently. */
+  /** `processContent`, or null when it cannot be had: an unreadable picture ends the save silently, a failed upload with a word. */
   private async readyContent(): Promise<string | null> {
     try {
       return await this.processContent();
     } catch (e) {
       if (e instanceof PictureUnreadableError) return null;
+      if (e instanceof PictureUploadError) {
+        showToast(e.count > 1 ? `第${e.index + 1}张${UPLOAD_FAILED}` : UPLOAD_FAILED, 14);
+        return null;
+      }
       throw e;
+    } finally {
+      this.uploadProgress.value = null;
     }
   }
 
   /** The dialog's "确定". A second tap while a save is under way is ignored. */
   async save(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
+    if (this.busy.value) return;
+    this.busy.value = true;
     try {
       await (this.editing ? this.saveEdit(this.editing) : this.saveOnce());
     } finally {
-      this.saving = false;
+      this.busy.value = false;
     }
   }
 
@@ -224,15 +279,12 @@ export class AddMemoryController extends Controller {
     if (content === null) return;
     const alertTime = this._alertTime.toUtc().toJson();
     const cardId = cards.randomCardByType();
-    const reply = await RestApi.post('/memory/add', {
-      userId,
-      method: method.uid,
-      title,
-      content,
-      alertTime,
-      cardType: 1,
-      cardId,
-    });
+    const reply = await RestApi.post(
+      '/memory/add',
+      { userId, method: method.uid, title, content, alertTime, cardType: 1, cardId },
+      // "添加失败" below says it.
+      { quiet: true },
+    );
     if (!isSuccessful(reply)) {
       showToast('添加失败', 14);
       return;

@@ -19,7 +19,8 @@ export class CircleDetailController extends Controller {
   readonly selectedMothod = new Rx(0);
   readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
   private _alertTime: DateTime = DateTime.now();
-  private buying = false;
+  /** A take is under way: its button shows it and takes no taps. */
+  readonly busy = new Rx(false);
 
   override onInit(): void {
     // The arguments of the route this controller belongs to, whatever is drawn over it.
@@ -27,7 +28,7 @@ export class CircleDetailController extends Controller {
     const memoryId = memoryIdArg(route?.args);
     this._memoryCircle = find(MemoryCircleController).getMemoryCircleById(memoryId) ?? null;
     this.editorController = MemoryEditor.getController({ content: this._memoryCircle?.content ?? '' });
-    for (const rx of [this.selectedMothod, this.alertTimeText]) {
+    for (const rx of [this.selectedMothod, this.alertTimeText, this.busy]) {
       this.addDisposer(rx.subscribe(() => this.update()));
     }
   }
@@ -55,12 +56,12 @@ export class CircleDetailController extends Controller {
       showToast('请选择提醒时间', 16);
       return;
     }
-    if (this.buying) return;
-    this.buying = true;
+    if (this.busy.value) return;
+    this.busy.value = true;
     try {
       await this.buyOnce();
     } finally {
-      this.buying = false;
+      this.busy.value = false;
     }
   }
 
@@ -72,14 +73,19 @@ export class CircleDetailController extends Controller {
       showToast('添加失败', 16);
       return;
     }
-    const reply = await RestApi.post('/memory/buyMemoryCycle', {
-      userId: find(UserinfoController).userInfo.value.uid,
-      method: method.uid,
-      from: circle.uid,
-      cardType: circle.cardType,
-      cardId: circle.cardId,
-      alertTime: this._alertTime.toUtc().toJson(),
-    });
+    const reply = await RestApi.post(
+      '/memory/buyMemoryCycle',
+      {
+        userId: find(UserinfoController).userInfo.value.uid,
+        method: method.uid,
+        from: circle.uid,
+        cardType: circle.cardType,
+        cardId: circle.cardId,
+        alertTime: this._alertTime.toUtc().toJson(),
+      },
+      // "添加失败" below says it.
+      { quiet: true },
+    );
     if (!isSuccessful(reply)) {
       showToast('添加失败', 16);
       return;

@@ -17,6 +17,8 @@ export function AddMemoryStepPage() {
       alertTimeText={c.alertTimeText.value}
       onAlertTime={(time) => (c.alertTime = DateTime.fromDate(time))}
       onConfirm={() => void c.save()}
+      busy={c.busy.value}
+      busyText={c.uploadProgress.value}
     />
   );
 }

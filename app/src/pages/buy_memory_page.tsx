@@ -17,6 +17,7 @@ export function BuyMemoryPage() {
       alertTimeText={c.alertTimeText.value}
       onAlertTime={(time) => (c.alertTime = DateTime.fromDate(time))}
       onConfirm={() => void c.buyMemory()}
+      busy={c.busy.value}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpError, type HttpErrorKind } from './http_client';
+import { HttpClient, HttpError, sendDeadline, type HttpErrorKind } from './http_client';
 import { JsonFraction } from '../model/json_reader';
 import { json, startServer } from '../testing/test_server';
 
@@ -78,5 +78,20 @@ describe('HttpClient', () => {
     setTimeout(() => abort.abort(), 20);
     expect((await failure('/hang', abort.signal)).kind).toBe('cancel');
     expect((await failure('/numbers', abort.signal)).kind).toBe('cancel');
+  });
+});
+
+describe('the send deadline', () => {
+  it.each([
+    // [client send timeout ms, body bytes, deadline ms]
+    [5000, 0, 5000],
+    [5000, 50 * 1024, 5000],
+    // a 3000×2000 photo's upload, about 1.2 MB as Base64: a minute at the slowest rate served
+    [5000, 1_200_000, 58_594],
+    [5000, 20 * 1024 * 100, 100_000],
+    // no deadline stays no deadline
+    [0, 1_000_000, 0],
+  ])('with %d ms and %d bytes is %d ms', (timeout, bytes, deadline) => {
+    expect(sendDeadline(timeout, bytes)).toBe(deadline);
   });
 });

@@ -21,6 +21,8 @@ export interface HttpRequest {
   /** Marks for the hooks. */
   extra: Record<string, unknown>;
   signal?: AbortSignal;
+  /** Told how much of the body has gone out, as it goes (an upload's progress). */
+  onSendProgress?: (sent: number, total: number) => void;
   /**
    * Made by a hook that holds its queue (the repeat after a token refresh):
    * it passes the hooks without queuing, or it would wait for itself.
@@ -73,6 +75,26 @@ export class HttpError extends Error {
 type Maybe<T> = T | Promise<T>;
 
 /**
+ * The slowest link we still serve, in bytes a second: a body gets at least the
+ * time it needs at this rate to go out, so a large picture on a slow link is
+ * not cut off by a deadline meant for small requests.
+ */
+export const SLOWEST_SEND_RATE = 20 * 1024;
+
+/** The time to allow for sending `bytes`: the client's send timeout, or more for a large body. */
+export function sendDeadline(sendTimeout: number, bytes: number): number {
+  if (sendTimeout <= 0) return 0;
+  return Math.max(sendTimeout, Math.ceil((bytes / SLOWEST_SEND_RATE) * 1000));
+}
+
+/** What came back, before it is read as a reply. */
+interface RawReply {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/**
  * Hooks around every request of a client. A request hook passes the request
  * on or fails it; a response hook passes the reply on or fails it; an error
  * hook passes the error on or resolves it with a reply. A hook that throws
@@ -121,7 +143,12 @@ export class HttpClient {
   post(
     path: string,
     data?: unknown,
-    opts: { headers?: Record<string, string>; extra?: Record<string, unknown>; signal?: AbortSignal } = {},
+    opts: {
+      headers?: Record<string, string>;
+      extra?: Record<string, unknown>;
+      signal?: AbortSignal;
+      onSendProgress?: (sent: number, total: number) => void;
+    } = {},
   ): Promise<HttpResponse> {
     // The default headers as they are now; hooks that change them affect later requests.
     return this.fetch({
@@ -130,6 +157,7 @@ export class HttpClient {
       headers: { ...this.options.headers, ...opts.headers },
       extra: { ...opts.extra },
       signal: opts.signal,
+      onSendProgress: opts.onSendProgress,
       nested: false,
     });
   }
@@ -178,12 +206,13 @@ export class HttpClient {
   }
 
   /**
-   * One POST over fetch. fetch cannot tell connecting from sending, so the wait
-   * for the reply's headers has one deadline, connect + send, reported as
-   * `connectTimeout`; reading the body has the receive deadline.
+   * One POST. fetch cannot tell connecting from sending, so the wait for the
+   * reply's headers has one deadline, connect + send (the send part growing
+   * with the body), reported as `connectTimeout`; reading the body has the
+   * receive deadline. A request that wants its progress goes by
+   * XMLHttpRequest, the one browser interface that reports it.
    */
   private async send(req: HttpRequest): Promise<HttpResponse> {
-    const { baseUrl, connectTimeout, sendTimeout, receiveTimeout } = this.options;
     const headers: Record<string, string> = { ...req.headers };
     let body: string | undefined;
     if (req.data !== undefined) {
@@ -193,7 +222,41 @@ export class HttpClient {
       }
     }
     if (req.signal?.aborted) throw new HttpError('cancel', req);
+    const raw = req.onSendProgress
+      ? await this.sendWithProgress(req, headers, body)
+      : await this.sendByFetch(req, headers, body);
+    const ok = raw.status >= 200 && raw.status < 300;
+    let data: unknown = null;
+    if (raw.text !== '') {
+      try {
+        data = parseJson(raw.text);
+      } catch (e) {
+        // A reply that says it is JSON but is not is broken; other texts are kept as they are.
+        if (ok && /json/i.test(raw.headers.get('content-type') ?? '')) {
+          throw new HttpError('unknown', req, new HttpResponse(req, raw.status, raw.text, raw.headers), {
+            cause: e,
+          });
+        }
+        data = raw.text;
+      }
+    }
+    const response = new HttpResponse(req, raw.status, data, raw.headers);
+    if (!ok) throw new HttpError('badResponse', req, response);
+    return response;
+  }
 
+  private headersDeadline(body: string | undefined): number {
+    const { connectTimeout, sendTimeout } = this.options;
+    const bytes = body === undefined ? 0 : new Blob([body]).size;
+    return connectTimeout + sendDeadline(sendTimeout, bytes);
+  }
+
+  private async sendByFetch(
+    req: HttpRequest,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<RawReply> {
+    const { baseUrl, receiveTimeout } = this.options;
     const abort = new AbortController();
     let timedOut: HttpErrorKind | null = null;
     const arm = (ms: number, kind: HttpErrorKind) =>
@@ -212,7 +275,7 @@ export class HttpClient {
 
     try {
       let reply: Response;
-      let timer = arm(connectTimeout + sendTimeout, 'connectTimeout');
+      let timer = arm(this.headersDeadline(body), 'connectTimeout');
       try {
         reply = await fetch(baseUrl + req.path, { method: 'POST', headers, body, signal: abort.signal });
       } catch (e) {
@@ -220,37 +283,80 @@ export class HttpClient {
       } finally {
         clearTimeout(timer);
       }
-      let text: string;
       timer = arm(receiveTimeout, 'receiveTimeout');
       try {
-        text = await reply.text();
+        return { status: reply.status, headers: reply.headers, text: await reply.text() };
       } catch (e) {
         throw failure(e);
       } finally {
         clearTimeout(timer);
       }
-      const ok = reply.status >= 200 && reply.status < 300;
-      let data: unknown = null;
-      if (text !== '') {
-        try {
-          data = parseJson(text);
-        } catch (e) {
-          // A reply that says it is JSON but is not is broken; other texts are kept as they are.
-          if (ok && /json/i.test(reply.headers.get('content-type') ?? '')) {
-            throw new HttpError('unknown', req, new HttpResponse(req, reply.status, text, reply.headers), {
-              cause: e,
-            });
-          }
-          data = text;
-        }
-      }
-      const response = new HttpResponse(req, reply.status, data, reply.headers);
-      if (!ok) throw new HttpError('badResponse', req, response);
-      return response;
     } finally {
       req.signal?.removeEventListener('abort', cancel);
     }
   }
+
+  /** The same exchange, with the body's progress told as it goes out; the receive deadline starts once it has. */
+  private sendWithProgress(
+    req: HttpRequest,
+    headers: Record<string, string>,
+    body: string | undefined,
+  ): Promise<RawReply> {
+    const { baseUrl, receiveTimeout } = this.options;
+    return new Promise<RawReply>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timedOut: HttpErrorKind | null = null;
+      const arm = (ms: number, kind: HttpErrorKind) => {
+        clearTimeout(timer);
+        timer =
+          ms > 0
+            ? setTimeout(() => {
+                timedOut = kind;
+                xhr.abort();
+              }, ms)
+            : undefined;
+      };
+      const cancel = () => xhr.abort();
+      const end = () => {
+        clearTimeout(timer);
+        req.signal?.removeEventListener('abort', cancel);
+      };
+      const fail = () => {
+        end();
+        reject(new HttpError(timedOut ?? (req.signal?.aborted ? 'cancel' : 'connectionError'), req));
+      };
+      xhr.open('POST', baseUrl + req.path);
+      for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable) req.onSendProgress?.(e.loaded, e.total);
+      };
+      xhr.upload.onload = () => arm(receiveTimeout, 'receiveTimeout');
+      xhr.onerror = fail;
+      xhr.onabort = fail;
+      xhr.ontimeout = fail;
+      xhr.onload = () => {
+        end();
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          text: xhr.responseText,
+        });
+      };
+      req.signal?.addEventListener('abort', cancel);
+      arm(this.headersDeadline(body), 'sendTimeout');
+      xhr.send(body ?? null);
+    });
+  }
+}
+
+function parseHeaders(block: string): Headers {
+  const headers = new Headers();
+  for (const line of block.split(/\r?\n/)) {
+    const i = line.indexOf(':');
+    if (i > 0) headers.append(line.slice(0, i).trim(), line.slice(i + 1).trim());
+  }
+  return headers;
 }
 
 async function guard<T>(req: HttpRequest, hook: () => Maybe<T>): Promise<T | HttpError> {

@@ -40,6 +40,8 @@ export interface PostOptions {
    * update check, the push token), or one whose caller has its own words.
    */
   quiet?: boolean;
+  /** Told how much of the body has gone out, as it goes. */
+  onSendProgress?: (sent: number, total: number) => void;
 }
 
 /** Calls a hook of the error object; a failing hook must not take the request with it. */
@@ -118,7 +120,7 @@ export class RestApiImplement {
   async post(path: string, data?: object, opts: PostOptions = {}): Promise<Reply | null> {
     let body: Reply | null;
     try {
-      const res = await this._dio.post(path, data);
+      const res = await this._dio.post(path, data, { onSendProgress: opts.onSendProgress });
       // Every reply of the service is an object; anything else cannot be read as one.
       body = isReply(res.data) ? res.data : null;
       if (!opts.quiet)
