@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol';
+import { checkDataFolder } from './db/data_folder';
 import { ensureIdentity } from './identity';
 import type { S3Settings } from './pictures/s3_store';
 import type { PictureStoreKind } from './pictures/store';
@@ -95,6 +96,11 @@ export function loadSettings(
     !(overrides.appId ?? env.QUORVI_APP_ID) ||
     !(overrides.appKey ?? env.QUORVI_APP_KEY) ||
     !(overrides.accessKey ?? env.QUORVI_ACCESS_KEY);
+  const sqlitePath = overrides.sqlitePath ?? join(dataDir, 'quorvi.db');
+  if (!(overrides.databaseUrl ?? env.QUORVI_DATABASE_URL)) {
+    mkdirSync(dataDir, { recursive: true });
+    checkDataFolder(dataDir, sqlitePath);
+  }
   const stored = needIdentity ? ensureIdentity(dataDir) : undefined;
 
   const certPath = env.QUORVI_TLS_CERT;

@@ -25,36 +25,65 @@ export function identityPath(dataDir: string): string {
   return join(dataDir, 'identity.json');
 }
 
+/** A damaged identity file: starting anyway would end every session and lock the built app out. */
+export class IdentityError extends Error {}
+
+interface Field {
+  name: keyof Identity;
+  make: () => string;
+  /** what a kept value must be */
+  valid: (v: string) => boolean;
+  /** filled in when missing: the field came after files were already written */
+  addedLater?: boolean;
+}
+
+/** Every field of the file; a new one is one line here, with `addedLater`. */
+const FIELDS: Field[] = [
+  { name: 'appId', make: () => randomUUID(), valid: (v) => v.length > 0 },
+  { name: 'appKey', make: () => generateAppKey(), valid: (v) => v.length > 0 },
+  { name: 'accessKey', make: () => randomBytes(32).toString('base64url'), valid: (v) => v.length >= 32 },
+];
+
 /**
  * Reads the identity file, creating it (mode 0600) with fresh random values
- * for whatever is missing. Values are generated once and then kept.
+ * when there is none. Values are generated once and then kept: a file that is
+ * there but damaged is refused with what is wrong, never quietly replaced.
  */
 export function ensureIdentity(dataDir: string): Identity {
   mkdirSync(dataDir, { recursive: true });
   const file = identityPath(dataDir);
-  let stored: Partial<Identity> = {};
-  if (existsSync(file)) {
+  const refuse = (what: string) =>
+    new IdentityError(
+      `${file}: ${what}. Restore the file from a backup; only if the identity is lost for good, ` +
+        'remove it to make a new one (every session ends and the app must be built again)',
+    );
+  let stored: Record<string, unknown> = {};
+  const existed = existsSync(file);
+  if (existed) {
+    let parsed: unknown;
     try {
-      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Identity>;
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
     } catch {
-      throw new Error(`${file} is not valid JSON; fix or remove it`);
+      throw refuse('not valid JSON');
     }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw refuse('not a JSON object');
+    stored = parsed as Record<string, unknown>;
   }
-  const identity: Identity = {
-    appId: typeof stored.appId === 'string' && stored.appId ? stored.appId : randomUUID(),
-    appKey: typeof stored.appKey === 'string' && stored.appKey ? stored.appKey : generateAppKey(),
-    accessKey:
-      typeof stored.accessKey === 'string' && stored.accessKey
-        ? stored.accessKey
-        : randomBytes(32).toString('base64url'),
-  };
-  if (
-    identity.appId !== stored.appId ||
-    identity.appKey !== stored.appKey ||
-    identity.accessKey !== stored.accessKey
-  ) {
+  const identity = {} as Identity;
+  let changed = !existed;
+  for (const field of FIELDS) {
+    const value = stored[field.name];
+    if (value === undefined && (!existed || field.addedLater)) {
+      identity[field.name] = field.make();
+      changed = true;
+    } else if (value === undefined) throw refuse(`the field "${field.name}" is missing`);
+    else if (typeof value !== 'string' || !field.valid(value))
+      throw refuse(`the field "${field.name}" is not a valid text`);
+    else identity[field.name] = value;
+  }
+  if (changed) {
     const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(identity, null, 2) + '\n', { mode: 0o600 });
+    writeFileSync(tmp, JSON.stringify({ ...stored, ...identity }, null, 2) + '\n', { mode: 0o600 });
     renameSync(tmp, file);
   }
   try {

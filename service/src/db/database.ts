@@ -100,6 +100,24 @@ function preparedOnce(file: SQLite.Database, max = 512): SqliteDatabase {
   };
 }
 
+/** Opens a SQLite file and checks it: a damaged one is refused at start rather than met by some later request. */
+function openSqlite(path: string): SQLite.Database {
+  let file: SQLite.Database | undefined;
+  let verdict: string;
+  try {
+    file = new SQLite(path);
+    file.pragma('journal_mode = WAL');
+    verdict = String(file.pragma('quick_check', { simple: true }));
+  } catch (e) {
+    verdict = (e as Error).message;
+  }
+  if (verdict === 'ok') return file!;
+  file?.close();
+  throw new Error(
+    `the database ${path} is damaged (quick_check: ${verdict.replace(/\s*\n/g, '; ').slice(0, 200)}). Restore it from a backup`,
+  );
+}
+
 export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = opts.log ?? (() => {});
   let db: Kysely<DB>;
@@ -129,8 +147,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     dialect = 'sqlite';
     const path = opts.sqlitePath ?? ':memory:';
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    const file = new SQLite(path);
-    file.pragma('journal_mode = WAL');
+    const file = openSqlite(path);
     file.pragma('foreign_keys = ON');
     // NORMAL in WAL mode never corrupts the file; a power cut may lose the last
     // few commits, which we accept for much cheaper writes
