@@ -81,6 +81,9 @@ export const MAIN_PATHS = {
     session: true,
     bodyLimit: small,
   },
+  '/import/start': { body: Q.ImportStartBody, data: R.ImportJobRecord, session: true, bodyLimit: small },
+  '/import/get': { body: Q.ImportGetBody, data: R.ImportJobRecord, session: true, bodyLimit: small },
+  '/export/link': { body: Q.ExportLinkBody, data: R.ExportLinkRecord, session: true, bodyLimit: small },
   '/firstCategory/query': { data: Type.Array(R.FirstCategoryRecord), session: true, bodyLimit: small },
   '/secondCategory/query': { data: Type.Array(R.SecondCategoryRecord), session: true, bodyLimit: small },
   '/memoryCycle/query': {
@@ -107,6 +110,15 @@ export const MAIN_PATHS = {
 } as const satisfies Record<string, PathContract>;
 
 export type MainPath = keyof typeof MAIN_PATHS;
+
+/**
+ * The import's upload: the file's bytes as the body (application/octet-stream),
+ * its name in the query (`?name=`), the session in the `access` header; the
+ * reply is the usual envelope with an `ImportJobRecord`.
+ */
+export const IMPORT_UPLOAD_PATH = '/import/upload';
+export const IMPORT_MAX_BYTES = 200 * 1024 * 1024;
+export const IMPORT_MAX_NOTES = 50_000;
 
 /** The public document endpoint: `data` is Markdown text. */
 export const DOCUMENT_PATHS = {

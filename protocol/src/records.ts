@@ -56,6 +56,39 @@ export const StatsRecord = Type.Object({
 });
 export type StatsData = Static<typeof StatsRecord>;
 
+/** Where the export file is downloaded from (a GET, good for a few minutes), and its name. */
+export const ExportLinkRecord = Type.Object({
+  url: Text,
+  fileName: Text,
+});
+export type ExportLinkData = Static<typeof ExportLinkRecord>;
+
+/** An import: what its file holds (the preview) and how far it has come. */
+export const ImportJobRecord = Type.Object({
+  jobId: Int,
+  /** "ready" (read, waiting to be started), "running", "done" or "failed" */
+  status: Text,
+  /** "apkg", "text" or "json" (our own export, which keeps its progress) */
+  kind: Text,
+  fileName: Text,
+  /** items to import, and how many are made ready so far */
+  total: Int,
+  done: Int,
+  /** 1 when this file was imported before */
+  duplicate: Int,
+  /** the first items as they will look: title and a line of their text */
+  first: Type.Array(Type.Object({ title: Text, line: Text })),
+  /** pictures kept, sounds dropped, notes left out, scripts and the like taken out */
+  pictures: Int,
+  sounds: Int,
+  skipped: Int,
+  cleaned: Int,
+  imported: Int,
+  /** why it failed */
+  message: Text,
+});
+export type ImportJobData = Static<typeof ImportJobRecord>;
+
 export const MemoryCircleRecord = Type.Object({
   uid: Int,
   userId: Int,

@@ -94,6 +94,22 @@ export const MemorySearchBody = Type.Object({
   pageSize: PageSize,
 });
 
+export const ExportLinkBody = Type.Object({
+  /** "json": everything, for our import; "tsv": title and HTML content, for other flash-card apps */
+  kind: Type.Union([Type.Literal('json'), Type.Literal('tsv')]),
+});
+
+export const ImportStartBody = Type.Object({
+  jobId: Id,
+  /** the method and reminder time of every new item (an export of ours keeps its own) */
+  method: Id,
+  alertTime: Instant,
+  /** 1: import even though this file was imported before */
+  duplicates: Type.Integer({ minimum: 0, maximum: 1 }),
+});
+
+export const ImportGetBody = Type.Object({ jobId: Id });
+
 export const CircleQueryBody = Type.Object({
   pageNum: PageNum,
   pageSize: PageSize,
@@ -149,6 +165,9 @@ export type UploadRequest = Static<typeof UploadBody>;
 export type MemoryAddRequest = Static<typeof MemoryAddBody>;
 export type MemoryUpdateRequest = Static<typeof MemoryUpdateBody>;
 export type MemorySearchRequest = Static<typeof MemorySearchBody>;
+export type ExportLinkRequest = Static<typeof ExportLinkBody>;
+export type ImportStartRequest = Static<typeof ImportStartBody>;
+export type ImportGetRequest = Static<typeof ImportGetBody>;
 export type CircleQueryRequest = Static<typeof CircleQueryBody>;
 export type BuyMemoryCycleRequest = Static<typeof BuyMemoryCycleBody>;
 export type UsermsgGetRequest = Static<typeof UsermsgGetBody>;

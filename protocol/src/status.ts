@@ -22,6 +22,8 @@ export const STATUS = {
   invalidPicture: 'invalid_picture',
   upToDate: 'up_to_date',
   payloadTooLarge: 'payload_too_large',
+  invalidImport: 'invalid_import',
+  duplicateImport: 'duplicate_import',
   internalError: 'internal_error',
   /** the database is out of reach for a moment (HTTP 503): try again shortly */
   unavailable: 'service_unavailable',

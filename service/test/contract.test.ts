@@ -8,6 +8,8 @@ import {
   MemoryCircle,
   MemoryInfo,
   MethodInfo,
+  ExportLink,
+  ImportJob,
   SearchHit,
   ReviewStats,
   SecondCategory,
@@ -17,6 +19,7 @@ import {
 import { parseJson } from '../../app/src/model/json_reader';
 import { makeDocApp, makeService, type Reply, type TestService } from './helpers';
 import { SAMPLE_JPEG } from './jpeg';
+import { upload } from './transfer/support';
 
 type Record = { toJson(): unknown };
 type Decoder = ((json: unknown) => Record) | 'text' | 'nothing';
@@ -42,6 +45,9 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/memory/add': { one: MemoryInfo.fromJson },
   '/memory/update': { one: MemoryInfo.fromJson },
   '/memory/search': { list: SearchHit.fromJson },
+  '/export/link': { one: ExportLink.fromJson },
+  '/import/start': { one: ImportJob.fromJson },
+  '/import/get': { one: ImportJob.fromJson },
   '/firstCategory/query': { list: FirstCategory.fromJson },
   '/secondCategory/query': { list: SecondCategory.fromJson },
   '/memoryCycle/query': { list: MemoryCircle.fromJson },
@@ -105,6 +111,11 @@ describe('every reply decodes with the app’s records', () => {
     });
     await call('/memory/update', { uid: added.body.data.uid, title: '合同法', content });
     await call('/memory/search', { query: '合同', pageNum: 1, pageSize: 20 });
+    await call('/export/link', { kind: 'json' });
+    const job = await upload(s, u, 'words.txt', Buffer.from('apple\t苹果\n'));
+    expect(job.status).toBe('successful');
+    await call('/import/start', { jobId: job.data.jobId, method: 1, alertTime: at, duplicates: 0 });
+    await call('/import/get', { jobId: job.data.jobId });
     const shared = circle.body.data[0];
     await call('/memory/buyMemoryCycle', {
       userId: u.uid,

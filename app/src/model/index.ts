@@ -10,3 +10,5 @@ export { SysMsg } from './sys_msg';
 export { UserInfo } from './user_info';
 export { SearchHit } from './search_hit';
 export { JsonFraction, parseJson } from './json_reader';
+export { ExportLink } from './export_link';
+export { ImportJob, type ImportPreviewItem } from './import_job';

@@ -431,6 +431,34 @@ function pictureFiles(dialect: Dialect): Migration {
   };
 }
 
+/** Imports run as jobs: the upload is read once, then the job is polled for its progress. */
+function importJobs(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await withId(dialect, db.schema.createTable('import_jobs'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('file_key', 'text', (c) => c.notNull())
+        .addColumn('file_sha', 'text', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('preview', 'text', (c) => c.notNull())
+        .addColumn('imported', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('message', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('import_jobs_user')
+        .on('import_jobs')
+        .columns(['user_id', 'file_sha'])
+        .execute();
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -440,6 +468,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0004_review_log', reviewLog(dialect)],
     ['0005_login_failures', loginFailures],
     ['0006_picture_files', pictureFiles(dialect)],
+    ['0007_import_jobs', importJobs(dialect)],
   ];
 }
 

@@ -214,6 +214,27 @@ export interface MetaTable {
   value: string;
 }
 
+/** One import: its file, what it holds, and how far it has come. */
+export interface ImportJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "ready" (read, waiting for the user), "running", "done" or "failed" */
+  status: string;
+  kind: string;
+  file_name: string;
+  /** the name of the upload and of what was read from it in the data folder */
+  file_key: string;
+  file_sha: string;
+  total: number;
+  done: Generated<number>;
+  /** JSON: the counts and the first items, as the preview shows them */
+  preview: string;
+  imported: Generated<number>;
+  message: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -235,6 +256,7 @@ export interface DB {
   user_messages: UserMessagesTable;
   pictures: PicturesTable;
   picture_files: PictureFilesTable;
+  import_jobs: ImportJobsTable;
   push_tokens: PushTokensTable;
   feedback: FeedbackTable;
   meta: MetaTable;

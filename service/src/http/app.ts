@@ -13,6 +13,7 @@ import { pictureRoutes } from './routes/pictures';
 import { sessionRoutes } from './routes/session';
 import { statsRoutes } from './routes/stats';
 import { testClockRoutes } from './routes/test_clock';
+import { transferRoutes } from './routes/transfer';
 import { userRoutes } from './routes/user';
 
 /** The longest a request may take to arrive, headers and body. */
@@ -78,6 +79,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   miscRoutes(app, deps);
   testClockRoutes(app, deps);
   pictureRoutes(app, deps);
+  transferRoutes(app, deps);
   await appShellRoutes(app, deps);
   return app;
 }

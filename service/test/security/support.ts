@@ -4,6 +4,7 @@ import { findOrCreateByPhone } from '../../src/domain/users';
 import type { Deps } from '../../src/http/deps';
 import { SAMPLE_JPEG } from '../jpeg';
 import type { TestService } from '../helpers';
+import { upload } from '../transfer/support';
 
 export interface User {
   access: string;
@@ -55,10 +56,11 @@ export async function mintUser(s: TestService, phone: string): Promise<User> {
 }
 
 /** The user's first open item and first message, for bodies that name them. */
-export async function idsOf(s: TestService, user: User): Promise<{ item: number; msg: number }> {
+export async function idsOf(s: TestService, user: User): Promise<{ item: number; msg: number; job: number }> {
   const items = await s.as(user, '/memory/getByUserId', { userId: user.uid, pageNum: 1, pageSize: 10 });
   const msgs = await s.as(user, '/usermsg/get', { userId: user.uid, pageNum: 1, pageSize: 10 });
-  return { item: items.body.data[0]?.uid ?? 0, msg: msgs.body.data[0]?.uid ?? 0 };
+  const job = await upload(s, user, 'words.txt', Buffer.from('apple\t苹果\n'));
+  return { item: items.body.data[0]?.uid ?? 0, msg: msgs.body.data[0]?.uid ?? 0, job: job.data?.jobId ?? 0 };
 }
 
 export const SESSION_PATHS = (Object.keys(MAIN_PATHS) as MainPath[]).filter((p) => MAIN_PATHS[p].session);
@@ -71,7 +73,7 @@ export function goodBody(
   path: MainPath,
   s: TestService,
   user: User,
-  ids: { item: number; msg: number },
+  ids: { item: number; msg: number; job?: number },
 ): unknown {
   const now = new Date(s.clock.now()).toISOString();
   switch (path) {
@@ -105,6 +107,12 @@ export function goodBody(
       };
     case '/memory/update':
       return { uid: ids.item, title: '新标题', content: JSON.stringify([{ insert: '新内容\n' }]) };
+    case '/import/start':
+      return { jobId: ids.job ?? 0, method: 1, alertTime: now, duplicates: 0 };
+    case '/import/get':
+      return { jobId: ids.job ?? 0 };
+    case '/export/link':
+      return { kind: 'tsv' };
     case '/memory/search':
       return { query: '内容', pageNum: 1, pageSize: 20 };
     case '/memory/buyMemoryCycle':

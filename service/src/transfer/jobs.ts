@@ -1,0 +1,450 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { STATUS, type ImportJobData } from '@quorvi/protocol';
+import type { Database } from '../db/database';
+import type { ImportJobsTable } from '../db/schema';
+import { parseAlertTime } from '../domain/memories';
+import { releasePictures, storePicture } from '../domain/pictures';
+import { Refusal } from '../domain/refusal';
+import { nextDueAt, parseCycles } from '../domain/schedule';
+import { contentPlainText, searchText } from '../domain/search_text';
+import type { PictureStore } from '../pictures/store';
+import { prepareApkg, readPictures } from './apkg';
+import { IMPORT_LIMITS, ImportRefusal, prepareOwnExport, prepareText, type Prepared } from './sources';
+
+export interface ImportDeps {
+  database: Database;
+  pictures: PictureStore;
+  /** where uploads wait for their job */
+  dir: string;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+type JobRow = Pick<ImportJobsTable, 'status' | 'kind' | 'file_name' | 'total' | 'preview' | 'file_sha'> & {
+  id: number;
+  done: number;
+  imported: number;
+  message: string;
+};
+
+interface Preview {
+  first: { title: string; line: string }[];
+  pictures: number;
+  sounds: number;
+  skipped: number;
+  cleaned: number;
+  duplicate: number;
+}
+
+const JOB_COLUMNS = [
+  'id',
+  'status',
+  'kind',
+  'file_name',
+  'total',
+  'done',
+  'preview',
+  'imported',
+  'message',
+  'file_sha',
+] as const;
+const MEDIA = /"media:([^"]*)"/g;
+/** a job that has not moved for this long was cut off (the service stopped); its transaction never committed */
+const STALE_MS = 15 * 60_000;
+
+function toRecord(row: JobRow): ImportJobData {
+  const p = JSON.parse(row.preview) as Preview;
+  return {
+    jobId: row.id,
+    status: row.status,
+    kind: row.kind,
+    fileName: row.file_name,
+    total: row.total,
+    done: row.done,
+    duplicate: p.duplicate,
+    first: p.first,
+    pictures: p.pictures,
+    sounds: p.sounds,
+    skipped: p.skipped,
+    cleaned: p.cleaned,
+    imported: row.imported,
+    message: row.message,
+  };
+}
+
+const files = (d: ImportDeps, key: string) => ({
+  upload: join(d.dir, `${key}.upload`),
+  prepared: join(d.dir, `${key}.json`),
+});
+
+/** What kind of file a name and its first bytes make; a file that is not what its name says is refused. */
+function kindOf(name: string, head: Buffer): 'apkg' | 'text' | 'json' {
+  const lower = name.toLowerCase();
+  const zip = head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
+  if (/\.(apkg|colpkg)$/.test(lower)) {
+    if (!zip) throw new ImportRefusal('文件不是有效的卡组包');
+    return 'apkg';
+  }
+  if (zip || head.includes(0)) {
+    // a zip or another binary file under a text name
+    if (!(head[0] === 0xff && head[1] === 0xfe) && !(head[0] === 0xfe && head[1] === 0xff)) {
+      throw new ImportRefusal('文件内容与扩展名不符');
+    }
+  }
+  if (lower.endsWith('.json')) return 'json';
+  if (/\.(txt|csv|tsv)$/.test(lower)) return 'text';
+  throw new ImportRefusal('不支持这种文件，请选择 .apkg、.txt、.csv、.tsv 或导出的 .json 文件');
+}
+
+/**
+ * Takes an upload: stores it, reads what it holds and answers the preview. A
+ * file over the size limit is refused as soon as it passes the limit.
+ */
+export async function receiveUpload(
+  d: ImportDeps,
+  userId: number,
+  fileName: string,
+  body: Readable,
+  declaredBytes = 0,
+): Promise<ImportJobData> {
+  await mkdir(d.dir, { recursive: true });
+  const key = randomBytes(16).toString('hex');
+  const f = files(d, key);
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const tooBig = new ImportRefusal(`文件超过 ${IMPORT_LIMITS.fileBytes / 1024 / 1024} MB 的上限`);
+  try {
+    if (declaredBytes > IMPORT_LIMITS.fileBytes) throw tooBig;
+    await pipeline(
+      body,
+      async function* (source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          size += chunk.length;
+          // the rest is read and dropped, so the sender hears the answer rather than a cut connection
+          if (size > IMPORT_LIMITS.fileBytes) continue;
+          if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)]);
+          hash.update(chunk);
+          yield chunk;
+        }
+      },
+      createWriteStream(f.upload),
+    );
+    if (size > IMPORT_LIMITS.fileBytes) throw tooBig;
+    const kind = kindOf(fileName, head);
+    let prepared: Prepared;
+    if (kind === 'apkg') prepared = await prepareApkg(f.upload, join(d.dir, `${key}.collection`));
+    else {
+      const bytes = await readFile(f.upload);
+      prepared = kind === 'json' ? prepareOwnExport(bytes) : prepareText(bytes, fileName);
+    }
+    if (prepared.items.length === 0) throw new ImportRefusal('文件中没有可以导入的内容');
+    await writeFile(f.prepared, JSON.stringify(prepared));
+    const sha = hash.digest('hex');
+    const before = await d.database.db
+      .selectFrom('import_jobs')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('file_sha', '=', sha)
+      .where('status', '=', 'done')
+      .executeTakeFirst();
+    const preview: Preview = {
+      first: prepared.items.slice(0, 5).map((it) => ({
+        title: it.title,
+        line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
+      })),
+      pictures:
+        prepared.items.reduce((n, it) => n + (it.content.match(MEDIA)?.length ?? 0), 0) +
+        Object.keys(prepared.pictures ?? {}).length,
+      sounds: prepared.sounds,
+      skipped: prepared.skipped,
+      cleaned: prepared.cleaned,
+      duplicate: before ? 1 : 0,
+    };
+    const now = d.now();
+    const row = await d.database.db
+      .insertInto('import_jobs')
+      .values({
+        user_id: userId,
+        status: 'ready',
+        kind,
+        file_name: fileName.slice(0, 200),
+        file_key: key,
+        file_sha: sha,
+        total: prepared.items.length,
+        preview: JSON.stringify(preview),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning(JOB_COLUMNS)
+      .executeTakeFirstOrThrow();
+    if (kind !== 'apkg') await rm(f.upload, { force: true });
+    await rm(join(d.dir, `${key}.collection`), { force: true });
+    return toRecord(row);
+  } catch (e) {
+    await Promise.all(
+      [f.upload, f.prepared, join(d.dir, `${key}.collection`)].map((p) => rm(p, { force: true })),
+    );
+    if (e instanceof ImportRefusal) throw new Refusal(STATUS.invalidImport, e.message);
+    throw e;
+  }
+}
+
+async function jobRow(d: ImportDeps, userId: number, jobId: number) {
+  const row = await d.database.db
+    .selectFrom('import_jobs')
+    .select([...JOB_COLUMNS, 'file_key', 'updated_at'])
+    .where('id', '=', jobId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(STATUS.notFound, '导入任务不存在');
+  return row;
+}
+
+export async function getImport(d: ImportDeps, userId: number, jobId: number): Promise<ImportJobData> {
+  const row = await jobRow(d, userId, jobId);
+  if (row.status === 'running' && d.now() - row.updated_at > STALE_MS) {
+    await finish(d, row.id, row.file_key, 'failed', '导入中断，记忆没有任何改动，请重新导入');
+    return toRecord({ ...row, status: 'failed', message: '导入中断，记忆没有任何改动，请重新导入' });
+  }
+  return toRecord(row);
+}
+
+async function finish(d: ImportDeps, id: number, key: string, status: string, message: string, imported = 0) {
+  await d.database.db
+    .updateTable('import_jobs')
+    .set({ status, message, imported, updated_at: d.now() })
+    .where('id', '=', id)
+    .execute();
+  const f = files(d, key);
+  await Promise.all([rm(f.upload, { force: true }), rm(f.prepared, { force: true })]);
+}
+
+export interface StartImport {
+  jobId: number;
+  method: number;
+  alertTime: string;
+  duplicates: number;
+}
+
+/**
+ * Starts a job that is ready: claimed by one update, so a second start (or a
+ * second instance) finds it running. Answers at once; the job runs on.
+ */
+export async function startImport(
+  d: ImportDeps,
+  userId: number,
+  start: StartImport,
+): Promise<{ job: ImportJobData; run: Promise<void> }> {
+  const row = await jobRow(d, userId, start.jobId);
+  if (row.status !== 'ready') throw new Refusal(STATUS.invalidRequest, '这个导入已经开始了');
+  const preview = JSON.parse(row.preview) as Preview;
+  if (preview.duplicate && !start.duplicates) throw new Refusal(STATUS.duplicateImport, '这个文件已经导入过');
+  const alertTime = parseAlertTime(start.alertTime, d.now());
+  const method = await d.database.db
+    .selectFrom('methods')
+    .select('cycles')
+    .where('id', '=', start.method)
+    .executeTakeFirst();
+  if (!method) throw new Refusal(STATUS.invalidRequest, '记忆方法不存在');
+  const claimed = await d.database.db
+    .updateTable('import_jobs')
+    .set({ status: 'running', updated_at: d.now() })
+    .where('id', '=', row.id)
+    .where('status', '=', 'ready')
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(STATUS.invalidRequest, '这个导入已经开始了');
+  const run = runImport(
+    d,
+    userId,
+    row.id,
+    row.file_key,
+    { id: start.method, cycles: method.cycles },
+    alertTime,
+  ).catch(async (e: unknown) => {
+    const message = e instanceof ImportRefusal ? e.message : '导入失败，记忆没有任何改动';
+    if (!(e instanceof ImportRefusal)) d.log(`import ${row.id} failed: ${(e as Error)?.stack ?? String(e)}`);
+    await finish(d, row.id, row.file_key, 'failed', message);
+  });
+  return { job: toRecord({ ...row, status: 'running' }), run };
+}
+
+const ISO = (t: string) => Date.parse(t);
+
+/** Makes every item of the job, in one transaction: all of them, or none. */
+async function runImport(
+  d: ImportDeps,
+  userId: number,
+  jobId: number,
+  key: string,
+  method: { id: number; cycles: string },
+  alertTime: number,
+): Promise<void> {
+  const f = files(d, key);
+  const prepared = JSON.parse(await readFile(f.prepared, 'utf8')) as Prepared;
+  const now = d.now();
+  const progress = async (done: number) => {
+    await d.database.db
+      .updateTable('import_jobs')
+      .set({ done, updated_at: d.now() })
+      .where('id', '=', jobId)
+      .execute();
+  };
+
+  // pictures first, outside the transaction: each stored as an upload is
+  const held = new Set(
+    (await d.database.db.selectFrom('pictures').select('sha256').where('user_id', '=', userId).execute()).map(
+      (r) => r.sha256,
+    ),
+  );
+  const added = new Set<string>();
+  const paths = new Map<string, string>();
+  const keep = async (name: string, bytes: Buffer) => {
+    try {
+      const path = await storePicture(d.database, d.pictures, userId, bytes, now);
+      paths.set(name, path);
+      const sha = path.slice('/pictures/'.length, -'.jpg'.length);
+      if (!held.has(sha)) added.add(sha);
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      // a picture that is no readable JPEG is left out
+    }
+  };
+  if (prepared.kind === 'apkg') {
+    const names = new Set<string>();
+    for (const it of prepared.items) for (const m of it.content.matchAll(MEDIA)) names.add(m[1]);
+    const pictures = await readPictures(f.upload, names);
+    for (const [name, bytes] of pictures) await keep(`media:${name}`, bytes);
+  } else if (prepared.pictures) {
+    for (const [sha, b64] of Object.entries(prepared.pictures))
+      await keep(`/pictures/${sha}.jpg`, Buffer.from(b64, 'base64'));
+  }
+  await progress(Math.floor(prepared.items.length / 2));
+
+  const cards = (await d.database.db.selectFrom('cards').select(['id', 'card_type_id']).execute()).map(
+    (c) => ({ id: c.id, type: c.card_type_id }),
+  );
+  const typeOne = cards.filter((c) => c.type === 1).map((c) => c.id);
+  const methods = new Map(
+    (await d.database.db.selectFrom('methods').select(['id', 'cycles']).execute()).map((m) => [
+      m.id,
+      m.cycles,
+    ]),
+  );
+  const cardIds = new Set(cards.map((c) => `${c.type}:${c.id}`));
+  const randomCard = () => typeOne[Math.floor(Math.random() * typeOne.length)] ?? 1;
+
+  const rows = prepared.items.map((it) => {
+    const content = it.content.replace(
+      /"(media:[^"]*|\/pictures\/[0-9a-f]{64}\.jpg)"/g,
+      (whole, src: string) => {
+        const path = paths.get(src);
+        if (path) return JSON.stringify(path);
+        // a picture the package did not hold: the embed is kept, pointing nowhere we serve
+        return src.startsWith('media:') ? '""' : whole;
+      },
+    );
+    const p = it.progress;
+    const base = {
+      user_id: userId,
+      title: it.title,
+      content,
+      search_text: searchText(it.title, content),
+      source_circle_id: null,
+      created_at: p ? ISO(p.createdAt) : now,
+      updated_at: p ? ISO(p.updatedAt) : now,
+    };
+    if (!p) {
+      return {
+        ...base,
+        method_id: method.id,
+        cycles: method.cycles,
+        done_count: 0,
+        finished: 0,
+        finished_at: null,
+        card_type: 1,
+        card_id: randomCard(),
+        alert_time: alertTime,
+        next_due_at: nextDueAt(parseCycles(method.cycles) ?? [1], 0, alertTime),
+        first_category_id: 0,
+        second_category_id: 0,
+      };
+    }
+    const ownMethod = methods.has(p.method);
+    return {
+      ...base,
+      method_id: ownMethod ? p.method : method.id,
+      cycles: parseCycles(p.cycles) ? p.cycles : (methods.get(p.method) ?? method.cycles),
+      done_count: p.doneCount,
+      finished: p.finished,
+      finished_at: p.finishedAt === null ? null : ISO(p.finishedAt),
+      card_type: cardIds.has(`${p.cardType}:${p.cardId}`) ? p.cardType : 1,
+      card_id: cardIds.has(`${p.cardType}:${p.cardId}`) ? p.cardId : randomCard(),
+      alert_time: ISO(p.alertTime),
+      next_due_at: p.nextDueAt === null ? null : ISO(p.nextDueAt),
+      first_category_id: p.firstCategoryId,
+      second_category_id: p.secondCategoryId,
+    };
+  });
+
+  try {
+    await d.database.tx(async (trx) => {
+      const BATCH = 500;
+      for (let i = 0; i < rows.length; i += BATCH) {
+        const batch = rows.slice(i, i + BATCH);
+        const ids = await trx.insertInto('memories').values(batch).returning('id').execute();
+        const reviews = ids.flatMap((r, k) =>
+          (prepared.items[i + k].progress?.reviews ?? []).map((rv) => ({
+            user_id: userId,
+            memory_id: r.id,
+            step: rv.step,
+            result: rv.result,
+            reviewed_at: ISO(rv.reviewedAt),
+            late_ms: rv.lateMs,
+          })),
+        );
+        for (let j = 0; j < reviews.length; j += BATCH)
+          await trx
+            .insertInto('review_log')
+            .values(reviews.slice(j, j + BATCH))
+            .execute();
+      }
+      const orphans = (prepared.deletedItemReviews ?? []).map((rv) => ({
+        user_id: userId,
+        memory_id: null,
+        step: rv.step,
+        result: rv.result,
+        reviewed_at: ISO(rv.reviewedAt),
+        late_ms: rv.lateMs,
+      }));
+      for (let j = 0; j < orphans.length; j += 500)
+        await trx
+          .insertInto('review_log')
+          .values(orphans.slice(j, j + 500))
+          .execute();
+      await trx
+        .updateTable('import_jobs')
+        .set({ status: 'done', done: rows.length, imported: rows.length, updated_at: d.now() })
+        .where('id', '=', jobId)
+        .execute();
+    });
+  } catch (e) {
+    // the items are not there: neither are the pictures this job brought
+    if (added.size) {
+      await d.database.db
+        .deleteFrom('pictures')
+        .where('user_id', '=', userId)
+        .where('sha256', 'in', [...added])
+        .execute();
+      await releasePictures(d.database, d.pictures, added);
+    }
+    throw e;
+  }
+  d.log(`import ${jobId}: ${rows.length} items for user ${userId}`);
+  await Promise.all([rm(f.upload, { force: true }), rm(f.prepared, { force: true })]);
+}
