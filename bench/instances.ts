@@ -4,7 +4,8 @@
  * spread evenly over them (one load generator per instance, as a balancer would).
  * Each instance is pinned to a core of its own where taskset allows, so the figure
  * should rise with instances until the database or the machine's cores are the
- * limit; the CPU of the instances, of PostgreSQL and of the machine says which.
+ * limit; the CPU of the instances, of PostgreSQL (every server process of the
+ * cluster, so other users of a shared one count too) and of the machine says which.
  * Needs QUORVI_BENCH_DATABASE_URL (or QUORVI_TEST_DATABASE_URL); skipped without.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -33,20 +34,23 @@ if (!pgUrl) {
   process.exit(0);
 }
 
-/** CPU seconds used so far by these processes (user + system). */
-function cpuOf(pids: number[]): number {
+/** CPU seconds used so far by each of these processes (user + system). */
+function cpuOf(pids: number[]): Map<number, number> {
   const hz = 100;
-  let ticks = 0;
+  const out = new Map<number, number>();
   for (const pid of pids) {
     try {
       const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      out.set(pid, (Number(f[11]) + Number(f[12])) / hz);
     } catch {
       // gone
     }
   }
-  return ticks / hz;
+  return out;
 }
+/** CPU seconds between two samples; a process that came meanwhile counts from its start. */
+const used = (from: Map<number, number>, to: Map<number, number>) =>
+  [...to].reduce((s, [pid, t]) => s + t - (from.get(pid) ?? 0), 0);
 const postgresPids = () =>
   readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
@@ -85,8 +89,7 @@ try {
   const run = async (n: number) => {
     const targets = cluster.instances.slice(0, n);
     const pids = targets.map((i) => i.child.pid!);
-    const pg = postgresPids();
-    const [cpu0, pg0, m0, t0] = [cpuOf(pids), cpuOf(pg), machine(), Date.now()];
+    const [cpu0, pg0, m0, t0] = [cpuOf(pids), cpuOf(postgresPids()), machine(), Date.now()];
     const results = await Promise.all(
       targets.map((i) =>
         autocannon({
@@ -107,8 +110,8 @@ try {
     return {
       rps: total / SECONDS,
       bad,
-      instanceCores: (cpuOf(pids) - cpu0) / wall / n,
-      pgCores: (cpuOf(pg) - pg0) / wall,
+      instanceCores: used(cpu0, cpuOf(pids)) / wall / n,
+      pgCores: used(pg0, cpuOf(postgresPids())) / wall,
       busy: (m1.busy - m0.busy) / (m1.all - m0.all),
     };
   };
@@ -134,14 +137,22 @@ try {
       `  ${String(n).padEnd(11)} ${fmtInt(med(n, 'rps')).padEnd(10)} ${fmt(med(n, 'rps') / base).padEnd(6)} ${fmt(med(n, 'instanceCores')).padEnd(16)} ${fmt(med(n, 'pgCores')).padEnd(18)} ${Math.round(med(n, 'busy') * 100)} %${bad ? `   ${bad} failed` : ''}`,
     );
   }
-  // what stopped the rise: all cores busy, or instances idling on the database
-  const at3 = { inst: med(3, 'instanceCores'), busy: med(3, 'busy') };
+  // what holds the figure at 3: the instances' own cores (it still rises with them), the
+  // machine's cores, or the database (instances waiting with cores to spare)
+  const at3 = {
+    rise: med(3, 'rps') / base,
+    inst: med(3, 'instanceCores'),
+    pg: med(3, 'pgCores'),
+    busy: med(3, 'busy'),
+  };
+  const busyNote =
+    at3.busy >= 0.85 ? `; the machine was ${Math.round(at3.busy * 100)} % busy, its other work included` : '';
   const limit =
-    at3.busy >= 0.85
-      ? 'the cores: the machine was busy'
-      : at3.inst < 0.8
-        ? 'the database: the instances waited on PostgreSQL with cores to spare'
-        : 'neither yet: each instance used its core, more instances would add more';
+    at3.rise >= 2.4 && at3.inst >= 0.7
+      ? `each instance's own core (${fmt(at3.inst)} of it busy): the figure rose with every instance, PostgreSQL (${fmt(at3.pg)} cores) is not the limit yet${busyNote}`
+      : at3.busy >= 0.85
+        ? `the machine's cores (${Math.round(at3.busy * 100)} % busy)`
+        : `the database: the instances used ${fmt(at3.inst)} of a core each, waiting on PostgreSQL (${fmt(at3.pg)} cores)`;
   console.log(`  limit at 3 instances: ${limit}`);
   summary({
     bench: 'instances',
