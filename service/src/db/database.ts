@@ -61,6 +61,12 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   return typeof err?.message === 'string' && UNAVAILABLE_MESSAGES.test(err.message);
 }
 
+/** A write named a row that is not there (any more). */
+export function isForeignKeyViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 /** PostgreSQL's deadlock and serialization failures: the transaction was undone and may simply run again. */
 const RETRYABLE = new Set(['40P01', '40001']);
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
 import { DAY, iso } from '../clock';
-import type { Database, Queryable } from '../db/database';
+import { isForeignKeyViolation, type Database, type Queryable } from '../db/database';
 import type { MemoryRow } from '../db/schema';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
@@ -215,69 +215,87 @@ export async function takeFromCircle(
   base: string,
 ): Promise<MemoryInfoData> {
   const alertTime = parseAlertTime(take.alertTime, now);
-  return database.tx(async (trx) => {
-    const shared = await trx
-      .selectFrom('circle_items')
-      .select(['id', 'title', 'content', 'first_category_id', 'second_category_id'])
-      .where('id', '=', take.from)
-      .where('is_public', '=', 1)
-      .executeTakeFirst();
-    if (!shared) throw new Refusal(STATUS.notFound, '分享的记忆不存在');
-    const cycles = await methodCycles(trx, take.method);
-    await checkCard(trx, take.cardType, take.cardId);
-    const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
-    const row = await trx
-      .insertInto('memories')
-      .values({
-        user_id: userId,
-        title: shared.title,
-        content: shared.content,
-        search_text: searchText(shared.title, shared.content),
-        method_id: take.method,
-        cycles,
-        finished_at: null,
-        card_type: take.cardType,
-        card_id: take.cardId,
-        alert_time: alertTime,
-        next_due_at: firstDue,
-        first_category_id: shared.first_category_id,
-        second_category_id: shared.second_category_id,
-        source_circle_id: shared.id,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning(COLUMNS)
-      .executeTakeFirstOrThrow();
-    // the copy's pictures become the taker's too, so they outlive the sharer's account
-    const shas = [
-      ...new Set(
-        pictureSources(shared.content)
-          .map((s) => PICTURE_PATH.exec(s)?.[1])
-          .filter((s): s is string => !!s),
-      ),
-    ];
-    for (const sha of shas) {
-      const pic = await trx
-        .selectFrom('pictures')
-        .select(['bytes', 'width', 'height'])
-        .where('sha256', '=', sha)
-        .executeTakeFirst();
-      if (!pic) continue;
-      await trx
-        .insertInto('pictures')
+  const gone = () => new Refusal(STATUS.notFound, '分享的记忆不存在');
+  const copy = () =>
+    database.tx(async (trx) => {
+      let query = trx
+        .selectFrom('circle_items')
+        .select(['id', 'title', 'content', 'first_category_id', 'second_category_id'])
+        .where('id', '=', take.from)
+        .where('is_public', '=', 1);
+      // held until the copy is in: its sharer's account deletion waits, then unlinks the copy
+      if (database.dialect === 'postgres') query = query.forShare();
+      const shared = await query.executeTakeFirst();
+      if (!shared) throw gone();
+      const cycles = await methodCycles(trx, take.method);
+      await checkCard(trx, take.cardType, take.cardId);
+      const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
+      const row = await trx
+        .insertInto('memories')
         .values({
           user_id: userId,
-          sha256: sha,
-          bytes: pic.bytes,
-          width: pic.width,
-          height: pic.height,
+          title: shared.title,
+          content: shared.content,
+          search_text: searchText(shared.title, shared.content),
+          method_id: take.method,
+          cycles,
+          finished_at: null,
+          card_type: take.cardType,
+          card_id: take.cardId,
+          alert_time: alertTime,
+          next_due_at: firstDue,
+          first_category_id: shared.first_category_id,
+          second_category_id: shared.second_category_id,
+          source_circle_id: shared.id,
           created_at: now,
+          updated_at: now,
         })
-        .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
-        .execute();
+        .returning(COLUMNS)
+        .executeTakeFirstOrThrow();
+      // the copy's pictures become the taker's too, so they outlive the sharer's account
+      const shas = [
+        ...new Set(
+          pictureSources(shared.content)
+            .map((s) => PICTURE_PATH.exec(s)?.[1])
+            .filter((s): s is string => !!s),
+        ),
+      ];
+      for (const sha of shas) {
+        const pic = await trx
+          .selectFrom('pictures')
+          .select(['bytes', 'width', 'height'])
+          .where('sha256', '=', sha)
+          .executeTakeFirst();
+        if (!pic) continue;
+        await trx
+          .insertInto('pictures')
+          .values({
+            user_id: userId,
+            sha256: sha,
+            bytes: pic.bytes,
+            width: pic.width,
+            height: pic.height,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
+          .execute();
+      }
+      return toMemoryInfo(row, now, base);
+    });
+  try {
+    return await copy();
+  } catch (e) {
+    // the shared item went with its sharer's account between our read and our write
+    if (isForeignKeyViolation(e)) {
+      const still = await database.db
+        .selectFrom('circle_items')
+        .select('id')
+        .where('id', '=', take.from)
+        .executeTakeFirst();
+      if (!still) throw gone();
     }
-    return toMemoryInfo(row, now, base);
-  });
+    throw e;
+  }
 }
 
 /**

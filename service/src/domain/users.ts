@@ -142,15 +142,23 @@ export async function deleteAccount(
   userId: number,
 ): Promise<void> {
   const shas = await database.tx(async (trx) => {
-    // locked first: an upload of this user now waits for the deletion (and then finds no
-    // user), so the list below names every picture the account ever held
-    let query = trx.selectFrom('users').select(['id', 'phone']).where('id', '=', userId);
-    if (database.dialect === 'postgres') query = query.forUpdate();
-    const user = await query.executeTakeFirst();
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
     if (!user) throw new Refusal(STATUS.notFound, '账号不存在');
     if (user.phone) {
       await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
       await trx.deleteFrom('sms_failures').where('phone', '=', user.phone).execute();
+    }
+    if (database.dialect === 'postgres') {
+      // The items, then the user, in the order a review takes them (else each waits for
+      // the other until the deadlock check, a second on). With the user locked, an
+      // upload of this user waits for the deletion and then finds no user, so the
+      // list below names every picture the account ever held.
+      await trx.selectFrom('memories').select('id').where('user_id', '=', userId).forUpdate().execute();
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     }
     const owned = await trx
       .deleteFrom('pictures')

@@ -2,6 +2,7 @@ import { API_BASE, HEADERS, MAIN_PATHS, STATUS, type MainPath, type PathContract
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser, TokenPair } from '../auth/sessions';
+import { isForeignKeyViolation } from '../db/database';
 import { Refusal } from '../domain/refusal';
 import { refuse, sendEnvelope } from './common';
 import type { Deps } from './deps';
@@ -26,11 +27,6 @@ const sessionOf = new WeakMap<FastifyRequest, SessionUser>();
 /** A body naming a user must name the signed-in one. */
 export function mustBeSelf(ctx: { user: SessionUser }, id: number): void {
   if (id !== ctx.user.userId) throw new Refusal(STATUS.forbidden, '无权访问其他用户的数据');
-}
-
-function isForeignKeyViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
 async function userExists(deps: Deps, userId: number): Promise<boolean> {

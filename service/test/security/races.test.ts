@@ -61,4 +61,45 @@ describe.each(DIALECTS)('sign-ins that race on %s', (dialect) => {
     }
     expect(errors).toEqual([]);
   });
+
+  it('taking a shared item while its sharer deletes the account ends in the copy or in not_found, never a 500', async () => {
+    s = await makeService(dialect);
+    const t = s;
+    const errors: string[] = [];
+    t.deps.log = (line) => void (line.startsWith('error') && errors.push(line));
+    const taker = await mintUser(t, '13900000000');
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 12; round++) {
+      const sharer = await mintUser(t, `1380000${String(round).padStart(4, '0')}`);
+      const { id } = await t.deps.database.db
+        .insertInto('circle_items')
+        .values({
+          user_id: sharer.uid,
+          title: `分享${round}`,
+          content: JSON.stringify([{ insert: '内容\n' }]),
+          card_type: 1,
+          card_id: 1,
+          first_category_id: 1,
+          second_category_id: 1,
+          created_at: t.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const take = () =>
+        t.as(taker, '/memory/buyMemoryCycle', {
+          ...(goodBody('/memory/buyMemoryCycle', t, taker, { item: 0, msg: 0 }) as object),
+          from: id,
+        });
+      const replies = await Promise.all([
+        take(),
+        take(),
+        t.as(sharer, '/logout/destory', { uid: sharer.uid }),
+        take(),
+        take(),
+      ]);
+      for (const r of replies) outcomes.add(`${r.http} ${r.body?.status}`);
+    }
+    expect([...outcomes].filter((o) => o !== '200 successful' && o !== '200 not_found')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });
