@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { identityFingerprint } from '../src/identity_claim';
 import { createDeps, startQuorvi, type RunningQuorvi } from '../src/server';
-import { DIALECTS, makeService, PG_URL, type TestService } from './helpers';
+import { DIALECTS, makeDocApp, makeService, PG_URL, type TestService } from './helpers';
 
 describe.each(DIALECTS)('health paths on %s', (dialect) => {
   let s: TestService;
@@ -24,6 +24,9 @@ describe.each(DIALECTS)('health paths on %s', (dialect) => {
   it('says ready only while the database answers and has every migration', async () => {
     expect(await get('/healthz')).toEqual({ code: 200, body: { status: 'ok' }, cache: 'no-store' });
     expect(await get('/readyz')).toEqual({ code: 200, body: { status: 'ready' }, cache: 'no-store' });
+    const docs = await makeDocApp(s);
+    expect((await docs.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ready' });
+    await docs.close();
     const db = s.deps.database.db as unknown as Kysely<any>;
     const [last] = await db
       .selectFrom('quorvi_migrations')

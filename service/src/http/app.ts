@@ -88,6 +88,8 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
 export async function buildDocApp(deps: Deps): Promise<FastifyInstance> {
   const app = base(deps);
   await installCommon(app, deps, originCheck(deps));
+  // a balancer in front of this port asks it too
+  healthRoutes(app, deps);
   documentRoutes(app, deps);
   app.setNotFoundHandler(async (req, reply) => refuse(req, reply, STATUS.notFound, '文档不存在', 404));
   return app;
