@@ -9,7 +9,7 @@ import { FeedbackController } from '../controller/feedback_controller';
 import { SearchController } from '../controller/search_controller';
 
 export { RootPage } from '../pages/root_page';
-export { AllBinding, memoriDetailBinding, memoryDetailBinding } from './bindings/all_binding';
+export { AllBinding, memoriDetailBinding, memoryDetailBinding, reviewBinding } from './bindings/all_binding';
 export { AddMemoryBinding } from './bindings/add_memory_binding';
 export { DictateBinding } from './bindings/dictate_binding';
 export { SettingBinding } from './bindings/setting_binding';
@@ -44,4 +44,5 @@ export const pages = {
   brainTraining: () => import('../pages/brain_training_page'),
   feedback: () => import('../pages/feedback_page'),
   search: () => import('../pages/search_page'),
+  review: () => import('../pages/review_page'),
 };

@@ -113,5 +113,10 @@ function build(): RouteDef[] {
       page: page(() => loadRoot().then((m) => m.pages.search()), (m) => m.SearchPage),
       binding: fromRoot((m) => m.searchBinding()),
     },
+    {
+      name: '/review',
+      page: page(() => loadRoot().then((m) => m.pages.review()), (m) => m.ReviewPage),
+      binding: fromRoot((m) => m.reviewBinding()),
+    },
   ];
 }

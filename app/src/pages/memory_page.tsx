@@ -127,11 +127,31 @@ export function appBarTitle(title: string, actionItems?: ReactNode[]) {
   );
 }
 
+export const REVIEW_BAR_TEXTS = {
+  due: (n: number) => `今日待复习 ${n} 条`,
+  start: '开始复习',
+};
+
+/** A slim bar over the list while items are due, opening today's review session. */
+export function ReviewBar({ due, onStart }: { due: number; onStart: () => void }) {
+  if (due === 0) return null;
+  return (
+    <div className="q-review-entry" data-testid="review-bar">
+      <span>{REVIEW_BAR_TEXTS.due(due)}</span>
+      <button type="button" onClick={onStart}>
+        {REVIEW_BAR_TEXTS.start}
+      </button>
+    </div>
+  );
+}
+
 /** The home tab: the items under review, due ones first. */
 export function MemoryPage() {
   const c = useController(MemoryController);
   const items = useRxList(c.memoryList);
   const nav = useNav();
+  let due = 0;
+  for (const m of items) if (m.alert === 1) due++;
   return (
     <BasePage
       titleBar={appBarTitle('Quorvi', [
@@ -147,18 +167,21 @@ export function MemoryPage() {
         </IconButton>,
       ])}
       body={
-        <RefreshList
-          controller={c.refreshController}
-          onRefresh={() => c.onRefresh()}
-          onLoad={() => c.onLoad()}
-          testId="memory-list"
-        >
-          <MemoryRows
-            items={items}
-            onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
-            onDelete={(info) => void c.deleteMemory(info.uid)}
-          />
-        </RefreshList>
+        <>
+          <ReviewBar due={due} onStart={() => void nav.toNamed('/review')} />
+          <RefreshList
+            controller={c.refreshController}
+            onRefresh={() => c.onRefresh()}
+            onLoad={() => c.onLoad()}
+            testId="memory-list"
+          >
+            <MemoryRows
+              items={items}
+              onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
+              onDelete={(info) => void c.deleteMemory(info.uid)}
+            />
+          </RefreshList>
+        </>
       }
     />
   );

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReviewStatsController } from '../controller/review_stats_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
 import { Nav, Navigator, registry } from '../framework';
 import { UserInfo } from '../model';
@@ -18,7 +19,14 @@ let userinfo: UserinfoController;
 beforeEach(() => {
   const named = (name: string) => ({ name, page: () => <div>{name}</div> });
   Nav.setRoutes([
-    { name: '/root', page: MinePage, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: MinePage,
+      binding: () => {
+        registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true });
+        registry.lazyPut(ReviewStatsController, () => new ReviewStatsController(), { fenix: true });
+      },
+    },
     ...['/sysmsg', '/setting', '/brainTraining', '/feedback'].map(named),
   ]);
   Nav.offAllNamed('/root');
@@ -89,5 +97,39 @@ describe('MinePage', () => {
     show(profile({ newMsg: 1 }));
     act(() => userinfo.decraseNewMsg());
     expect(screen.queryByTestId('msg-dot')).toBeNull();
+  });
+
+  it('shows the record the service counted in the device’s zone, and a day’s count on a tap', async () => {
+    post.mockImplementation(async (path: string) =>
+      path === '/stats/get'
+        ? {
+            status: 'successful',
+            data: {
+              today: '2024-05-15',
+              todayCount: 2,
+              streak: 3,
+              heatFrom: '2023-11-20',
+              heat: [...new Array(175).fill(0), 1, 1, 2],
+              forecast: [3, 2, 0, 0, 0, 0, 1],
+            },
+          }
+        : null,
+    );
+    show(profile());
+    await act(async () => {});
+    expect(post).toHaveBeenCalledWith('/stats/get', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    expect(screen.getByTestId('record-streak')).toHaveTextContent('连续学习 3 天');
+    expect(screen.getByTestId('record-today')).toHaveTextContent('今日复习 2 次');
+    const cells = screen.getByTestId('heat-map').querySelectorAll('rect');
+    expect(cells).toHaveLength(178);
+    // the busiest day darkest, a day without reviews blank
+    expect(cells[177]).toHaveClass('q-heat-4');
+    expect(cells[176]).toHaveClass('q-heat-2');
+    expect(cells[0]).toHaveClass('q-heat-0');
+    expect(screen.getByTestId('heat-caption')).toHaveTextContent('5月15日 复习 2 次');
+    fireEvent.click(cells[175]);
+    expect(screen.getByTestId('heat-caption')).toHaveTextContent('5月13日 复习 1 次');
+    const bars = [...screen.getByTestId('forecast').children].map((d) => d.getAttribute('aria-label'));
+    expect(bars).toEqual(['今天 3 条', '明天 2 条', '周五 0 条', '周六 0 条', '周日 0 条', '周一 0 条', '周二 1 条']);
   });
 });

@@ -1,11 +1,14 @@
 import { mdiBell, mdiBrain, mdiCog, mdiFileDocumentEditOutline } from '@mdi/js';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import { BaseMinePage } from '../component/base_mine_page';
 import { DoubleTextButton } from '../component/double_text_button';
 import { IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
+import { StudyRecord } from '../component/study_record';
+import { ReviewStatsController } from '../controller/review_stats_controller';
+import { RootController } from '../controller/root_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
-import { useController, useNav } from '../framework';
+import { registry, useController, useFind, useNav, useRx } from '../framework';
 import { MemoryTheme, ThemeColors } from '../theme';
 
 const shadow = '1px 1px 3px rgba(0, 0, 0, 0.45), -1px -1px 3px rgba(0, 0, 0, 0.45)';
@@ -29,6 +32,7 @@ export function MinePage() {
   const userinfo = useController(UserinfoController);
   const info = userinfo.userInfo.value;
   const nav = useNav();
+  const record = useFind(ReviewStatsController);
 
   const actions = [
     <IconButton
@@ -138,25 +142,47 @@ export function MinePage() {
         backgroundUrl={info.backgroundUrl}
         title={info.nickName}
         // Not waited for: the spinner goes at once and the page redraws when the reply comes.
-        onRefresh={() => void userinfo.updateUserInfo()}
+        onRefresh={() => {
+          void userinfo.updateUserInfo();
+          void record.request();
+        }}
         body={
-          <div style={{ display: 'flex', margin: '0 15px' }}>
-            <Tile
-              icon={<MdiIcon path={mdiBrain} size={24} />}
-              caption="记忆训练"
-              onTap={() => void nav.toNamed('/brainTraining')}
-            />
-            <Tile
-              icon={<MdiIcon path={mdiFileDocumentEditOutline} size={22} />}
-              caption="建议反馈"
-              onTap={() => void nav.toNamed('/feedback')}
-            />
-          </div>
+          <>
+            <div style={{ display: 'flex', margin: '0 15px' }}>
+              <Tile
+                icon={<MdiIcon path={mdiBrain} size={24} />}
+                caption="记忆训练"
+                onTap={() => void nav.toNamed('/brainTraining')}
+              />
+              <Tile
+                icon={<MdiIcon path={mdiFileDocumentEditOutline} size={22} />}
+                caption="建议反馈"
+                onTap={() => void nav.toNamed('/feedback')}
+              />
+            </div>
+            <RecordBlock c={record} />
+          </>
         }
       />
     </div>
   );
 }
+
+/** "学习记录" under the tiles, asked for again each time the tab comes into view. */
+function RecordBlock({ c }: { c: ReviewStatsController }) {
+  const stats = useRx(c.stats);
+  useEffect(() => {
+    void c.request();
+    const root = registry.peek(RootController);
+    if (!root) return;
+    return root.currentIndex.subscribe(() => {
+      if (root.currentIndex.value === MINE_TAB) void c.request();
+    });
+  }, [c]);
+  return <StudyRecord stats={stats} />;
+}
+
+const MINE_TAB = 4;
 
 function Tile({ icon, caption, onTap }: { icon: ReactNode; caption: string; onTap: () => void }) {
   return (

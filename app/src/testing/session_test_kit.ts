@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
-import { AllBinding, memoriDetailBinding, memoryDetailBinding } from '../app/bindings/all_binding';
+import { AllBinding, memoriDetailBinding, memoryDetailBinding, reviewBinding } from '../app/bindings/all_binding';
 import { ErrorProcess } from '../error_process';
 import { Nav, registry, type RouteDef } from '../framework';
 import { NativeComm } from '../nativecomm/native_comm';
@@ -103,8 +103,9 @@ export function openSession(opts: { userId?: number; pages?: Partial<Record<stri
     { name: '/root', page: pages['/root'] ?? Blank, binding: new AllBinding() },
     { name: '/memoryDetail', page: pages['/memoryDetail'] ?? Blank, binding: memoryDetailBinding },
     { name: '/memoriDetail', page: pages['/memoriDetail'] ?? Blank, binding: memoriDetailBinding },
+    { name: '/review', page: pages['/review'] ?? Blank, binding: reviewBinding },
     ...Object.entries(pages)
-      .filter(([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail'].includes(name))
+      .filter(([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail', '/review'].includes(name))
       .map(([name, page]) => ({
         name,
         page: page!,

@@ -7,6 +7,8 @@ import { MemoryCircleController } from '../../controller/memory_circle_controlle
 import { MemoryController } from '../../controller/memory_controller';
 import { MemoryDetailController } from '../../controller/memory_detail_controller';
 import { MethodController } from '../../controller/method_controller';
+import { ReviewController } from '../../controller/review_controller';
+import { ReviewStatsController } from '../../controller/review_stats_controller';
 import { RootController } from '../../controller/root_controller';
 import { ThemeController } from '../../controller/theme_controller';
 import { UserinfoController } from '../../controller/userinfo_controller';
@@ -27,6 +29,7 @@ export class AllBinding implements Binding {
     registry.lazyPut(CategoryController, () => new CategoryController(), fenix);
     registry.lazyPut(MemoryCircleController, () => new MemoryCircleController(), fenix);
     registry.lazyPut(MethodController, () => new MethodController(), fenix);
+    registry.lazyPut(ReviewStatsController, () => new ReviewStatsController(), fenix);
   }
 }
 
@@ -37,4 +40,9 @@ export function memoryDetailBinding(): void {
 
 export function memoriDetailBinding(): void {
   registry.put(MemoriDetailController, () => new MemoriDetailController());
+}
+
+/** Each review session starts from the items due when it opens. */
+export function reviewBinding(): void {
+  registry.put(ReviewController, () => new ReviewController());
 }
