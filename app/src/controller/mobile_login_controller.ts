@@ -5,6 +5,7 @@ import { UserInfo } from '../model';
 import { preferences } from '../platform/preferences';
 import { JwtToken, RestApi } from '../restapi';
 import { showToast } from '../component/toast';
+import { whileBusy } from './busy';
 import { findPrivacy } from './privacy_controller';
 
 export const CODE_READY = '获取验证码';
@@ -54,6 +55,9 @@ export class MobileLoginController extends Controller {
   readonly codeController = new Rx('');
   readonly isAgree = new Rx(false);
   readonly countDown = new Rx(CODE_READY);
+  /** A code request or a sign-in is waiting for its reply. */
+  readonly sending = new Rx(false);
+  readonly signingIn = new Rx(false);
   private timer: ReturnType<typeof setInterval> | null = null;
 
   override onInit(): void {
@@ -86,7 +90,11 @@ export class MobileLoginController extends Controller {
     this.codeController.value = keepInput(text, CODE_MAX_LENGTH);
   }
 
-  async sendSms(): Promise<void> {
+  sendSms(): Promise<void> {
+    return whileBusy(this.sending, () => this.sendSmsOnce());
+  }
+
+  private async sendSmsOnce(): Promise<void> {
     if (this.countDown.value !== CODE_READY) return;
     const phone = this.phoneController.value;
     if (phone === '') return toast('手机号不能为空');
@@ -96,7 +104,11 @@ export class MobileLoginController extends Controller {
     this.startCountDown();
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
+    return whileBusy(this.signingIn, () => this.loginOnce());
+  }
+
+  private async loginOnce(): Promise<void> {
     const phone = this.phoneController.value;
     const code = this.codeController.value;
     if (phone === '') return toast('手机号不能为空');

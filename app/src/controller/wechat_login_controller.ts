@@ -3,6 +3,7 @@ import { wechatAppId, wechatUniversalLink } from '../config';
 import { wechatBridge, type WechatBridge, type WechatResponse } from '../platform/wechat_bridge';
 import { JwtToken, RestApi } from '../restapi';
 import { showToast } from '../component/toast';
+import { whileBusy } from './busy';
 import { storeSignedInUser } from './mobile_login_controller';
 
 export interface WechatLoginRequest {
@@ -13,6 +14,8 @@ export interface WechatLoginRequest {
 export class WechatLoginController extends Controller {
   readonly wechatBridge: WechatBridge = wechatBridge();
   readonly isAgree = new Rx(false);
+  /** Asking WeChat, or signing in with its answer. */
+  readonly busy = new Rx(false);
 
   override onInit(): void {
     this.wechatBridge.addSubscriber(this.onResponse);
@@ -25,7 +28,11 @@ export class WechatLoginController extends Controller {
     void this.wxLogin(response.code);
   };
 
-  async onWXLogin(): Promise<void> {
+  onWXLogin(): Promise<void> {
+    return whileBusy(this.busy, () => this.askWechat());
+  }
+
+  private async askWechat(): Promise<void> {
     const registered = await this.wechatBridge.register(wechatAppId, {
       android: true,
       ios: true,
@@ -42,13 +49,16 @@ export class WechatLoginController extends Controller {
     if (sent !== true) console.debug('微信授权失败');
   }
 
-  async wxLogin(code: string): Promise<void> {
-    if (await this.onLogin({ token: code, type: 'wechat' })) void Nav.offAllNamed('/root');
+  wxLogin(code: string): Promise<void> {
+    return whileBusy(this.busy, async () => {
+      if (await this.onLogin({ token: code, type: 'wechat' })) void Nav.offAllNamed('/root');
+    });
   }
 
   async onLogin(request: WechatLoginRequest): Promise<boolean> {
     const body = { ...request, notifyToken: '', appId: JwtToken.jwtToken(), brand: '' };
-    const reply = await RestApi.post('/login/login', body);
+    // "登录失败" below says it.
+    const reply = await RestApi.post('/login/login', body, { quiet: true });
     if (reply?.status === 'successful' && (await storeSignedInUser(reply.data))) return true;
     toast('登录失败');
     return false;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Nav } from '../framework';
 import { MarkdownView } from '../component/markdown_view';
@@ -49,6 +49,21 @@ describe('the document pages', () => {
     const views = screen.getAllByTestId('markdown-view');
     expect(views.at(-1)).toBeEmptyDOMElement();
     expect(screen.getByRole('heading', { level: 1, name: '隐私政策' })).toBeInTheDocument();
+  });
+
+  it('on a first start, "/privacy" still fetches on every visit, also after the consent page fetched it or failed to', async () => {
+    world = accountWorld();
+    world.docReply(() => null);
+    await world.open('/mobileLogin');
+    await vi.waitFor(() => expect(world.stack()).toEqual(['/mobileLogin', 'XiaomiPrivacy']));
+    expect(world.docPosts).toHaveLength(1);
+    world.docReply(() => ({ status: 'successful', data: '## 政策正文' }));
+    for (let visit = 1; visit <= 2; visit++) {
+      await act(async () => void Nav.toNamed('/privacy'));
+      expect(await screen.findByRole('heading', { level: 2, name: '政策正文' })).toBeInTheDocument();
+      expect(world.docPosts).toHaveLength(1 + visit);
+      act(() => void Nav.back());
+    }
   });
 
   it('goes back to the sign-in page', async () => {

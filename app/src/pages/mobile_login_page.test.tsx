@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { showToast } from '../component/toast';
 import { find, Nav } from '../framework';
 import { CODE_READY, MobileLoginController } from '../controller/mobile_login_controller';
@@ -42,6 +43,49 @@ describe('the number and code fields', () => {
     type(id, typed);
     expect(screen.getByTestId(id)).toHaveValue(kept);
   });
+});
+
+describe('pasting into the fields', () => {
+  it.each([
+    ['phone-input', '138 0013 8000', '13800138000'],
+    ['phone-input', '+86 13800138000', '+8613800138'],
+    ['phone-input', '138-0013-8000', '138-0013-80'],
+    ['code-input', '123 456', '123456'],
+    ['code-input', ' 1 2 3 4 5 6 7', '123456'],
+  ])(
+    '%s drops the characters it does not take before it limits the length: %j gives %j',
+    async (id, pasted, kept) => {
+      await signInPage();
+      const user = userEvent.setup();
+      await user.click(screen.getByTestId(id));
+      await user.paste(pasted);
+      expect(screen.getByTestId(id)).toHaveValue(kept);
+    },
+  );
+});
+
+describe('buttons that send', () => {
+  it.each([
+    { button: 'login-button', path: '/login/login' },
+    { button: 'sms-button', path: '/sms/send' },
+  ])(
+    '$button shows it is busy and takes no second tap while its reply is awaited',
+    async ({ button, path }) => {
+      const c = await signInPage();
+      let answer!: (r: unknown) => void;
+      world.reply(() => new Promise((resolve) => (answer = resolve)));
+      type('phone-input', '13800000000');
+      type('code-input', '123456');
+      c.isAgree.value = true;
+      await tap(button);
+      await tap(button);
+      expect(screen.getByTestId(button)).toBeDisabled();
+      expect(screen.getByTestId(button)).toHaveAttribute('aria-busy', 'true');
+      await act(async () => answer({ status: 'invalid_code' }));
+      expect(world.posts.map((p) => p.path)).toEqual([path]);
+      expect(screen.getByTestId(button)).toBeEnabled();
+    },
+  );
 });
 
 describe('sign-in checks, in order', () => {

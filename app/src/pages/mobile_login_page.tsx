@@ -5,11 +5,7 @@ import { BasePage } from '../component/base_page';
 import { assetUrl } from '../component/asset';
 import { setStatusBar } from '../platform/status_bar';
 import { PrimaryButton, ThemeColors } from '../theme';
-import {
-  CODE_MAX_LENGTH,
-  MobileLoginController,
-  PHONE_MAX_LENGTH,
-} from '../controller/mobile_login_controller';
+import { MobileLoginController } from '../controller/mobile_login_controller';
 import './login.css';
 
 /** The sign-in pages' own background, whatever the look. */
@@ -85,6 +81,12 @@ function onEnter(fn: () => void) {
   };
 }
 
+/*
+ * The fields carry no maxLength of their own: a browser would cut a paste such
+ * as "138 0013 8000" before the controller drops the spaces. The controller
+ * keeps the allowed characters first and then the length (PHONE_MAX_LENGTH,
+ * CODE_MAX_LENGTH).
+ */
 function PhoneField({ c }: { c: MobileLoginController }) {
   const phone = useRx(c.phoneController);
   return (
@@ -96,7 +98,6 @@ function PhoneField({ c }: { c: MobileLoginController }) {
       type="text"
       inputMode="numeric"
       autoComplete="tel"
-      maxLength={PHONE_MAX_LENGTH}
       value={phone}
       onChange={(e) => c.setPhone(e.target.value)}
       style={{ borderRadius: 5 }}
@@ -107,6 +108,7 @@ function PhoneField({ c }: { c: MobileLoginController }) {
 function CodeRow({ c }: { c: MobileLoginController }) {
   const code = useRx(c.codeController);
   const countDown = useRx(c.countDown);
+  const sending = useRx(c.sending);
   return (
     <div className="q-code-row">
       <input
@@ -117,7 +119,6 @@ function CodeRow({ c }: { c: MobileLoginController }) {
         type="text"
         inputMode="numeric"
         autoComplete="one-time-code"
-        maxLength={CODE_MAX_LENGTH}
         value={code}
         onChange={(e) => c.setCode(e.target.value)}
         style={{ flex: '1 1 0', minWidth: 0, borderRadius: '5px 0 0 5px' }}
@@ -125,6 +126,8 @@ function CodeRow({ c }: { c: MobileLoginController }) {
       <PrimaryButton
         radius="0 5px 5px 0"
         data-testid="sms-button"
+        disabled={sending}
+        aria-busy={sending || undefined}
         onClick={() => void c.sendSms()}
         style={{ flex: 'none', width: 100, fontSize: 14 }}
       >
@@ -136,6 +139,7 @@ function CodeRow({ c }: { c: MobileLoginController }) {
 
 export function MobileLoginPage() {
   const c = useFind(MobileLoginController);
+  const signingIn = useRx(c.signingIn);
   const nav = useNav();
   useLoginStatusBar();
   const body = (
@@ -154,6 +158,8 @@ export function MobileLoginPage() {
         <PrimaryButton
           radius={5}
           data-testid="login-button"
+          disabled={signingIn}
+          aria-busy={signingIn || undefined}
           onClick={() => void c.login()}
           style={{ width: '100%', height: 45, fontSize: 16, marginTop: 20 }}
         >

@@ -1,4 +1,4 @@
-import { useNav } from '../framework';
+import { useNav, useRx } from '../framework';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
 import { BackButton } from '../component/icon_button';
@@ -15,6 +15,7 @@ export function WechatLoginPage() {
     nav.reg.lazyPut(WechatLoginController, () => new WechatLoginController());
   }
   const c = nav.reg.find(WechatLoginController);
+  const busy = useRx(c.busy);
   useLoginStatusBar();
   // Reached alone (a session that ended), the way back is the number sign-in.
   const toMobile = () => {
@@ -53,6 +54,8 @@ export function WechatLoginPage() {
           type="button"
           className="q-wechat-button"
           data-testid="wechat-button"
+          disabled={busy}
+          aria-busy={busy || undefined}
           onClick={() => void c.onWXLogin()}
         >
           <img src={assetUrl('assets/wx.png')} alt="" width={26} height={26} />

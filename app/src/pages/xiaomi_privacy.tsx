@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { useNav, useRoute, useRx } from '../framework';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
@@ -13,7 +14,8 @@ const refuseGradient = 'linear-gradient(to right, #EB43CF, #E91C9A)';
 export function XiaomiPrivacy() {
   const nav = useNav();
   const route = useRoute();
-  const controller = findPrivacy(nav.reg);
+  // Its own text for its whole life: a visit of "/privacy" over it brings another.
+  const [controller] = useState(() => findPrivacy(nav.reg));
   const source = useRx(controller.document);
 
   const agree = async () => {
