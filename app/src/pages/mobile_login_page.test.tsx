@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { Reply } from '../restapi';
 import { showToast } from '../component/toast';
 import { find, Nav } from '../framework';
 import { CODE_READY, MobileLoginController } from '../controller/mobile_login_controller';
@@ -72,8 +73,8 @@ describe('buttons that send', () => {
     '$button shows it is busy and takes no second tap while its reply is awaited',
     async ({ button, path }) => {
       const c = await signInPage();
-      let answer!: (r: unknown) => void;
-      world.reply(() => new Promise((resolve) => (answer = resolve)));
+      let answer!: (r: Reply | null) => void;
+      world.reply(() => new Promise<Reply | null>((resolve) => (answer = resolve)));
       type('phone-input', '13800000000');
       type('code-input', '123456');
       c.isAgree.value = true;
