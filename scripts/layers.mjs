@@ -41,12 +41,6 @@ export const LAYERS = {
         to: 'controller/userinfo_controller',
         why: 'the push token is sent under the signed-in user, whom the current-user controller holds',
       },
-      // Still to go: these controllers open a dialog by its page rather than by route name.
-      ...['update_dialog', 'setting_dialogs', 'add_memory_step_page', 'xiaomi_privacy'].map((page) => ({
-        from: 'controller',
-        to: `pages/${page}`,
-        why: 'opens its dialog by the page that draws it',
-      })),
     ],
   },
   service: {

@@ -137,7 +137,8 @@ export function showStepDialog(
   });
 }
 
-function StepDialogFrame({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+/** A dialog body centred over a scrim; a tap outside it calls `onDismiss`. */
+export function StepDialogFrame({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
   return (
     <div
       className="q-step-scrim"

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { LIMITS } from '@quorvi/protocol/constants';
 import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
@@ -10,7 +9,6 @@ import {
   type Embed,
 } from '../component/memory_editor/content';
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
-import { showStepDialog } from '../component/memory_step_dialog';
 import { ScrollController } from '../component/scroll_controller';
 import { showToast } from '../component/toast';
 import { Controller, Nav, Rx, find } from '../framework';
@@ -18,7 +16,6 @@ import { DateTime, MemoryInfo } from '../model';
 import { releasePicked } from '../platform/image_picker';
 import { windowMetrics } from '../platform/window_metrics';
 import { RestApi } from '../restapi';
-import { AddMemoryStepPage } from '../pages/add_memory_step_page';
 import { CardController } from './card_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
@@ -179,7 +176,7 @@ export class AddMemoryController extends Controller {
       await this.save();
       return;
     }
-    await showStepDialog(Nav, () => createElement(AddMemoryStepPage));
+    await Nav.openView('memoryStepDialog');
   }
 
   /**

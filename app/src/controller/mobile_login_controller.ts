@@ -1,5 +1,4 @@
 import { PHONE_PATTERN } from '@quorvi/protocol/constants';
-import { lazy } from 'react';
 import { Controller, Nav, Rx } from '../framework';
 import { UserInfo } from '../model';
 import { preferences } from '../platform/preferences';
@@ -27,17 +26,6 @@ export function keepInput(text: string, maxLength: number): string {
 export function isMobileNumber(text: string): boolean {
   return MOBILE_NUMBER.test(text);
 }
-
-// The consent page pulls in the Markdown renderer: load it only when it is shown.
-let consentChunk: Promise<typeof import('../pages/xiaomi_privacy')> | null = null;
-function loadConsentPage() {
-  consentChunk ??= import('../pages/xiaomi_privacy').catch((e: unknown) => {
-    consentChunk = null;
-    throw e;
-  });
-  return consentChunk;
-}
-const XiaomiPrivacy = lazy(async () => ({ default: (await loadConsentPage()).XiaomiPrivacy }));
 
 /** Finishes a sign-in whose reply the service accepted: the user id is stored before the root opens. */
 export async function storeSignedInUser(data: unknown): Promise<boolean> {
@@ -72,14 +60,14 @@ export class MobileLoginController extends Controller {
   /** On a first start the consent page's code and text are fetched while this page draws. */
   private async prepareConsent(): Promise<void> {
     if ((await preferences.getBool('xiaomiagree')) === true || this.isClosed) return;
-    loadConsentPage().catch(() => undefined);
+    Nav.prepareView('XiaomiPrivacy').catch(() => undefined);
     findPrivacy(Nav.reg);
   }
 
   private async checkConsent(): Promise<void> {
     const agreed = await preferences.getBool('xiaomiagree');
     if (agreed === true || this.isClosed) return;
-    void Nav.to(XiaomiPrivacy, { name: 'XiaomiPrivacy' });
+    void Nav.openView('XiaomiPrivacy');
   }
 
   setPhone(text: string): void {

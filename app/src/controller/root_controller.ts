@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { appVersion } from '../config';
 import {
   Controller,
@@ -15,7 +14,6 @@ import { launcherBadge } from '../platform/launcher_badge';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
 import { XXPush } from '../xxpush/xxpush';
-import { UpdateDialog } from '../pages/update_dialog';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
 import { MemoriController } from './memori_controller';
@@ -185,11 +183,9 @@ export class RootController extends Controller implements LifecycleObserver {
   showSingleButtonDialog(): void {
     if (this.updateDialogOpen) return;
     this.updateDialogOpen = true;
-    void Nav.overlay(() => createElement(UpdateDialog), { name: 'updateDialog', dismissible: false }).then(
-      () => {
-        this.updateDialogOpen = false;
-      },
-    );
+    void Nav.openView('updateDialog').then(() => {
+      this.updateDialogOpen = false;
+    });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

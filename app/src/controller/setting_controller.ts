@@ -1,7 +1,6 @@
 import { Controller, find, Nav } from '../framework';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
-import { showDestroyedDialog } from '../pages/setting_dialogs';
 import { UserinfoController } from './userinfo_controller';
 
 /** Sign-out and account deletion. */
@@ -26,7 +25,7 @@ export class SettingController extends Controller {
     // Let the sign-in page draw first: what it looks up belongs to the route on top when built,
     // and a dialog on top would take its controllers away when it closes.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    showDestroyedDialog();
+    void Nav.openView('destroyedDialog');
     return true;
   }
 }

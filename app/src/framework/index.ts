@@ -1,7 +1,16 @@
 export { Notifier, Rx, RxList } from './rx';
 export { Controller, type ControllerType } from './controller';
 export { Registry, registry, find } from './registry';
-export { Navigation, Nav, type Binding, type RouteDef, type RouteEntry, type OverlayRender } from './navigation';
+export {
+  Navigation,
+  Nav,
+  type Binding,
+  type RouteDef,
+  type RouteEntry,
+  type OverlayRender,
+  type OverlayProps,
+  type ViewDef,
+} from './navigation';
 export {
   useController,
   useFind,

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
 import { Notifier } from './rx';
 import { registry, type Registry } from './registry';
 
@@ -15,6 +15,21 @@ export interface RouteDef {
 }
 
 export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
+
+/** What a dialog or sheet opened by name is drawn with: the opener's argument and the way to close it. */
+export interface OverlayProps<A = unknown> {
+  args: A;
+  close: (result?: unknown) => void;
+}
+
+/**
+ * A view opened by its name, so the controller that opens it never imports
+ * it: a dialog or sheet, or a page object outside the route table. `load`
+ * fetches its code ahead of opening where it comes on demand.
+ */
+export type ViewDef =
+  | { kind: 'overlay'; view: ComponentType<OverlayProps<any>>; dismissible?: boolean }
+  | { kind: 'page'; view: ComponentType; dismissible?: boolean; load?: () => Promise<unknown> };
 
 export interface RouteEntry {
   readonly key: number;
@@ -39,6 +54,7 @@ interface Slot {
  */
 export class Navigation extends Notifier {
   private table = new Map<string, RouteDef>();
+  private views = new Map<string, ViewDef>();
   private slots: Slot[] = [];
   private nextKey = 1;
   private history: HistorySync | null = null;
@@ -72,6 +88,31 @@ export class Navigation extends Notifier {
 
   hasRoute(name: string): boolean {
     return this.table.has(name);
+  }
+
+  /** Makes views openable by name; a route's binding defines those its controllers open. */
+  defineViews(defs: Record<string, ViewDef>): void {
+    for (const [name, def] of Object.entries(defs)) this.views.set(name, def);
+  }
+
+  /** Fetches the code of a view that is loaded on demand; nothing for the others. */
+  async prepareView(name: string): Promise<void> {
+    const def = this.view(name);
+    if (def.kind === 'page') await def.load?.();
+  }
+
+  /** Opens a dialog, sheet or page object by name; settles with the result it is closed with. */
+  openView<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const def = this.view(name);
+    const dismissible = def.dismissible;
+    if (def.kind === 'page') return this.to<R>(def.view, { name, args, dismissible });
+    return this.overlay<R>((close) => createElement(def.view, { args, close }), { name, dismissible });
+  }
+
+  private view(name: string): ViewDef {
+    const def = this.views.get(name);
+    if (!def) throw new Error(`no view named ${name}`);
+    return def;
   }
 
   private snapshot: readonly RouteEntry[] = [];

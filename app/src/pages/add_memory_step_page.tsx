@@ -1,7 +1,7 @@
-import { MemoryStepDialog } from '../component/memory_step_dialog';
+import { MemoryStepDialog, StepDialogFrame } from '../component/memory_step_dialog';
 import { AddMemoryController } from '../controller/add_memory_controller';
 import { MethodController } from '../controller/method_controller';
-import { useController, useFind, useRxList } from '../framework';
+import { useController, useFind, useRxList, type OverlayProps } from '../framework';
 import { DateTime } from '../model';
 
 /** The method-and-reminder dialog of the add page; all it shows lives in `AddMemoryController`. */
@@ -20,5 +20,14 @@ export function AddMemoryStepPage() {
       busy={c.busy.value}
       busyText={c.uploadProgress.value}
     />
+  );
+}
+
+/** The dialog the add page's check mark opens by name. */
+export function AddMemoryStepDialog({ close }: OverlayProps) {
+  return (
+    <StepDialogFrame onDismiss={() => close()}>
+      <AddMemoryStepPage />
+    </StepDialogFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { Dialog } from 'antd-mobile';
-import { Nav } from '../framework';
+import { Nav, type OverlayProps } from '../framework';
 
 interface ConfirmOptions {
   title: string;
@@ -35,19 +35,16 @@ export function showConfirmDialog({ title, content, cancelText, confirmText, onC
 }
 
 /** Tells that the account is gone; a tap beside it closes it. */
-export function showDestroyedDialog() {
-  return Nav.overlay(
-    (close) => (
-      <Dialog
-        visible
-        closeOnMaskClick
-        onClose={() => close()}
-        bodyStyle={{ borderRadius: 10 }}
-        title={<div style={{ textAlign: 'center', fontSize: 18 }}>注销成功</div>}
-        content={<div style={{ textAlign: 'center' }}>账号已成功注销</div>}
-        actions={[]}
-      />
-    ),
-    { name: 'destroyedDialog' },
+export function DestroyedDialog({ close }: OverlayProps) {
+  return (
+    <Dialog
+      visible
+      closeOnMaskClick
+      onClose={() => close()}
+      bodyStyle={{ borderRadius: 10 }}
+      title={<div style={{ textAlign: 'center', fontSize: 18 }}>注销成功</div>}
+      content={<div style={{ textAlign: 'center' }}>账号已成功注销</div>}
+      actions={[]}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { registry, type Binding } from '../../framework';
+import { Nav, registry, type Binding } from '../../framework';
 import { CardController } from '../../controller/card_controller';
 import { CategoryController } from '../../controller/category_controller';
 import { MemoriController } from '../../controller/memori_controller';
@@ -12,10 +12,12 @@ import { ReviewStatsController } from '../../controller/review_stats_controller'
 import { RootController } from '../../controller/root_controller';
 import { ThemeController } from '../../controller/theme_controller';
 import { UserinfoController } from '../../controller/userinfo_controller';
+import { UpdateDialog } from '../../pages/update_dialog';
 
 /** The app-wide controllers of a session; they live until "/root" leaves the stack. */
 export class AllBinding implements Binding {
   dependencies(): void {
+    Nav.defineViews({ updateDialog: { kind: 'overlay', view: UpdateDialog, dismissible: false } });
     // Whichever page looks them up first, they live as long as "/root".
     const fenix = { fenix: true, ownedByRegistrant: true };
     registry.lazyPut(UserinfoController, () => new UserinfoController(), fenix);

@@ -1,10 +1,23 @@
-import { registry, type Binding } from '../../framework';
+import { lazy } from 'react';
+import { Nav, registry, type Binding } from '../../framework';
 import { MobileLoginController } from '../../controller/mobile_login_controller';
 import { WechatLoginController } from '../../controller/wechat_login_controller';
+
+// The consent page pulls in the Markdown renderer: load it only when it is shown.
+let consentChunk: Promise<typeof import('../../pages/xiaomi_privacy')> | null = null;
+function loadConsentPage() {
+  consentChunk ??= import('../../pages/xiaomi_privacy').catch((e: unknown) => {
+    consentChunk = null;
+    throw e;
+  });
+  return consentChunk;
+}
+const XiaomiPrivacy = lazy(async () => ({ default: (await loadConsentPage()).XiaomiPrivacy }));
 
 /** Both sign-in controllers; not re-created once disposed until a sign-in route opens again. */
 export class LoginBinding implements Binding {
   dependencies(): void {
+    Nav.defineViews({ XiaomiPrivacy: { kind: 'page', view: XiaomiPrivacy, load: loadConsentPage } });
     registry.lazyPut(MobileLoginController, () => new MobileLoginController());
     registry.lazyPut(WechatLoginController, () => new WechatLoginController());
   }

@@ -1,8 +1,10 @@
-import { registry, type Binding } from '../../framework';
+import { Nav, registry, type Binding } from '../../framework';
 import { SettingController } from '../../controller/setting_controller';
+import { DestroyedDialog } from '../../pages/setting_dialogs';
 
 export class SettingBinding implements Binding {
   dependencies(): void {
+    Nav.defineViews({ destroyedDialog: { kind: 'overlay', view: DestroyedDialog } });
     registry.lazyPut(SettingController, () => new SettingController(), { fenix: true });
   }
 }
