@@ -31,7 +31,7 @@ export function offsetSpans(zone: string, from: number, to: number): Span[] {
       t = next;
       continue;
     }
-    // zones change offset at most once a day: find the minute it happens
+    // find the minute it happens
     let lo = t;
     let hi = next;
     while (hi - lo > MINUTE) {
