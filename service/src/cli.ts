@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir, loadSettings } from './config';
+import { loadSettings } from './config';
 import { publishToCircle } from './domain/circle';
 import { sendMessage } from './domain/messages';
 import { Refusal } from './domain/refusal';
 import { setLatestVersion, VERSION_PATTERN } from './domain/versions';
-import { ensureIdentity } from './identity';
 import { copyPictures } from './domain/pictures';
 import { openPictureStore, type PictureStoreKind } from './pictures/store';
 import { createDeps } from './server';
@@ -58,9 +57,10 @@ export async function runCli(
   }
   try {
     if (command === 'identity') {
-      const dataDir = env.QUORVI_DATA_DIR ? resolve(env.QUORVI_DATA_DIR) : defaultDataDir(env);
-      const id = ensureIdentity(dataDir);
-      out(JSON.stringify({ appId: env.QUORVI_APP_ID || id.appId, appKey: env.QUORVI_APP_KEY || id.appKey }));
+      // as the service reads it: a fresh folder gets its database before the identity,
+      // so the first start does not take the folder for one whose database was lost
+      const { appId, appKey } = loadSettings(env);
+      out(JSON.stringify({ appId, appKey }));
       return 0;
     }
     if (!['publish', 'message', 'set-version', 'migrate', 'copy-pictures'].includes(command)) {

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
+import { loadSettings } from '../src/config';
 import { DatabasePictureStore } from '../src/pictures/database_store';
 import { makeService, type TestService } from './helpers';
 import { SAMPLE_JPEG, variant } from './jpeg';
@@ -114,5 +116,17 @@ describe('operator commands', () => {
     expect(JSON.parse(res.out)).toEqual({ appId: stored.appId, appKey: stored.appKey });
     expect(stored.appKey).toMatch(/^[a-z0-9\-_.~!*]{71}$/);
     expect((await run('explode')).code).toBe(1);
+  });
+
+  it('makes the identity of a fresh data folder so that the service then starts on it', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'quorvi-cli-'));
+    try {
+      const out: string[] = [];
+      expect(await runCli(['identity'], { QUORVI_DATA_DIR: fresh }, (l) => out.push(l))).toBe(0);
+      const settings = loadSettings({ QUORVI_DATA_DIR: fresh });
+      expect(JSON.parse(out[0])).toEqual({ appId: settings.appId, appKey: settings.appKey });
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });
