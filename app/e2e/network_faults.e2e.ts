@@ -97,7 +97,7 @@ describe('network faults in the app', () => {
     Number(
       (
         await service!.deps.database.db
-          .selectFrom('reviews')
+          .selectFrom('review_log')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow()
       ).n,
@@ -227,6 +227,10 @@ describe('network faults in the app', () => {
         ]);
         await run('keys', 'readwrite', (s) => s.put(key, 'main'));
       };
+      // the sign-in's writes may still be on their way under load
+      for (let i = 0; i < 100 && !((await get('token')) && (await get('token2'))); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       if (how === 'flip-data') await flip('token', 'data');
       else if (how === 'flip-iv') await flip('token2', 'iv');
       else if (how === 'swap') await swap();
