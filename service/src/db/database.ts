@@ -62,6 +62,12 @@ export function isDatabaseUnavailable(e: unknown): boolean {
 }
 
 /** A write named a row that is not there (any more). */
+/** A write that lost on a unique key to another one. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function isForeignKeyViolation(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';

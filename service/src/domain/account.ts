@@ -1,12 +1,13 @@
 import type { Queryable } from '../db/database';
+import type { Who } from './actor';
 
 /** A device's push token belongs to whoever signed in on it last. */
 export async function savePushToken(
   q: Queryable,
-  userId: number,
+  who: Who,
   t: { token: string; brand: string; version: string },
-  now: number,
 ): Promise<void> {
+  const { userId, now } = who;
   await q
     .insertInto('push_tokens')
     .values({ token: t.token, user_id: userId, brand: t.brand, version: t.version, updated_at: now })
@@ -18,11 +19,7 @@ export async function savePushToken(
     .execute();
 }
 
-export async function saveFeedback(
-  q: Queryable,
-  userId: number,
-  content: string,
-  now: number,
-): Promise<void> {
+export async function saveFeedback(q: Queryable, who: Who, content: string): Promise<void> {
+  const { userId, now } = who;
   await q.insertInto('feedback').values({ user_id: userId, content, created_at: now }).execute();
 }

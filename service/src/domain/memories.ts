@@ -3,6 +3,7 @@ import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '
 import { DAY, iso } from '../clock';
 import { isForeignKeyViolation, type Database, type Queryable } from '../db/database';
 import type { MemoryRow } from '../db/schema';
+import type { Actor, Page } from './actor';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
 import { DEFAULT_TIME_ZONE, dueAt, parseCycles, reviewState, nextDueAt, type ReviewResult } from './schedule';
@@ -81,14 +82,9 @@ export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, ba
 }
 
 /** Items under review, newest first. */
-export async function listOpen(
-  q: Queryable,
-  userId: number,
-  pageNum: number,
-  pageSize: number,
-  now: number,
-  base: string,
-) {
+export async function listOpen(q: Queryable, who: Actor, page: Page) {
+  const { userId, now, base } = who;
+  const { pageNum, pageSize } = page;
   const rows = await q
     .selectFrom('memories')
     .select(REPLY_COLUMNS)
@@ -102,14 +98,9 @@ export async function listOpen(
 }
 
 /** Finished items, the most recently finished first. */
-export async function listFinished(
-  q: Queryable,
-  userId: number,
-  pageNum: number,
-  pageSize: number,
-  now: number,
-  base: string,
-) {
+export async function listFinished(q: Queryable, who: Actor, page: Page) {
+  const { userId, now, base } = who;
+  const { pageNum, pageSize } = page;
   const rows = await q
     .selectFrom('memories')
     .select(REPLY_COLUMNS)
@@ -158,13 +149,8 @@ export interface NewItem {
 }
 
 /** `bases` are the addresses our own pictures may come under; `bases[0]` is the request's. */
-export async function addMemory(
-  q: Queryable,
-  userId: number,
-  item: NewItem,
-  now: number,
-  bases: readonly string[],
-): Promise<MemoryInfoData> {
+export async function addMemory(q: Queryable, who: Actor, item: NewItem): Promise<MemoryInfoData> {
+  const { userId, now, bases } = who;
   const problem = checkDeltaContent(item.content);
   if (problem) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
   const alertTime = parseAlertTime(item.alertTime, now);
@@ -209,11 +195,10 @@ const PICTURE_PATH = /\/pictures\/([0-9a-f]{64})\.jpg$/;
 /** Copies a shared item into the user's own list, under their method and reminder time. */
 export async function takeFromCircle(
   database: Database,
-  userId: number,
+  who: Actor,
   take: TakeItem,
-  now: number,
-  base: string,
 ): Promise<MemoryInfoData> {
+  const { userId, now, base } = who;
   const alertTime = parseAlertTime(take.alertTime, now);
   const gone = () => new Refusal(STATUS.notFound, '分享的记忆不存在');
   const copy = () =>
@@ -304,12 +289,11 @@ export async function takeFromCircle(
  */
 export async function reviewMemory(
   database: Database,
-  userId: number,
-  uid: number,
-  now: number,
-  base: string,
-  result: ReviewResult = 'remembered',
+  who: Actor,
+  review: { uid: number; result?: ReviewResult },
 ): Promise<MemoryInfoData> {
+  const { userId, now, base } = who;
+  const { uid, result = 'remembered' } = review;
   return database.tx(async (trx) => {
     const row = await trx
       .selectFrom('memories')
@@ -381,13 +365,8 @@ export interface ItemChange {
 }
 
 /** A new title and content for one of the user's items; method, reminder, progress and log stay. */
-export async function updateMemory(
-  q: Queryable,
-  userId: number,
-  change: ItemChange,
-  now: number,
-  bases: readonly string[],
-): Promise<MemoryInfoData> {
+export async function updateMemory(q: Queryable, who: Actor, change: ItemChange): Promise<MemoryInfoData> {
+  const { userId, now, bases } = who;
   if (checkDeltaContent(change.content)) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
   const row = await q
     .updateTable('memories')
@@ -417,13 +396,11 @@ const likeLiteral = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 /** The user's items, under review and finished, whose title or text holds `query`; newest first. */
 export async function searchMemories(
   q: Queryable,
-  userId: number,
-  query: string,
-  pageNum: number,
-  pageSize: number,
-  now: number,
-  base: string,
+  who: Actor,
+  search: Page & { query: string },
 ): Promise<SearchHit[]> {
+  const { userId, now, base } = who;
+  const { query, pageNum, pageSize } = search;
   const folded = foldQuery(query);
   if (!folded) return [];
   const rows = await q

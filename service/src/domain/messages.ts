@@ -1,14 +1,11 @@
 import { STATUS, type SysMsgData } from '@quorvi/protocol';
 import { iso } from '../clock';
 import type { Database, Queryable } from '../db/database';
+import type { Page } from './actor';
 import { Refusal } from './refusal';
 
-export async function listMessages(
-  q: Queryable,
-  userId: number,
-  pageNum: number,
-  pageSize: number,
-): Promise<SysMsgData[]> {
+export async function listMessages(q: Queryable, userId: number, page: Page): Promise<SysMsgData[]> {
+  const { pageNum, pageSize } = page;
   const rows = await q
     .selectFrom('user_messages as um')
     .innerJoin('messages as m', 'm.id', 'um.message_id')

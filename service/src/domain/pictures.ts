@@ -62,10 +62,9 @@ export async function releasePictures(
 export async function storePicture(
   database: Database,
   store: PictureStore,
-  userId: number | null,
-  bytes: Buffer,
-  now: number,
+  picture: { userId: number | null; bytes: Buffer; now: number },
 ): Promise<string> {
+  const { userId, bytes, now } = picture;
   const info = inspectJpeg(bytes);
   if (typeof info === 'string') throw new Refusal(STATUS.invalidPicture, info);
   const sha = createHash('sha256').update(info.bytes).digest('hex');

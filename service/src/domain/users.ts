@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { STATUS, type UserInfoData } from '@quorvi/protocol';
-import type { Database, Queryable } from '../db/database';
+import { isForeignKeyViolation, isUniqueViolation, type Database, type Queryable } from '../db/database';
 import type { PictureStore } from '../pictures/store';
 import { releasePictures } from './pictures';
 import { Refusal } from './refusal';
@@ -105,6 +105,43 @@ async function createUser(q: Queryable, user: NewUser, now: number): Promise<num
     )
     .execute();
   return id;
+}
+
+/**
+ * Whether a failed write failed because its user's account was deleted by
+ * another request meanwhile: its rows found no user to belong to.
+ */
+export async function accountGone(q: Queryable, userId: number, e: unknown): Promise<boolean> {
+  if (!isForeignKeyViolation(e)) return false;
+  const row = await q.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  return !row;
+}
+
+export interface SignIn<S> {
+  now: () => number;
+  /** finds or makes the account, within the sign-in's transaction */
+  account: (q: Queryable, now: number) => Promise<number>;
+  /** starts the account's session in the same transaction */
+  start: (q: Queryable, userId: number) => Promise<S>;
+}
+
+/**
+ * Finds or makes the account and starts its session in one transaction. Two
+ * first sign-ins of one person at once both make the account; the one that
+ * lost on the unique key runs again and finds the other's.
+ */
+export async function signIn<S>(database: Database, how: SignIn<S>): Promise<{ userId: number; session: S }> {
+  const once = () =>
+    database.tx(async (trx) => {
+      const userId = await how.account(trx, how.now());
+      return { userId, session: await how.start(trx, userId) };
+    });
+  try {
+    return await once();
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e;
+    return once();
+  }
 }
 
 export async function findOrCreateByPhone(q: Queryable, phone: string, now: number): Promise<number> {

@@ -2,8 +2,9 @@ import { API_BASE, HEADERS, MAIN_PATHS, STATUS, type MainPath, type PathContract
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser, TokenPair } from '../auth/sessions';
-import { isForeignKeyViolation } from '../db/database';
+import type { Actor } from '../domain/actor';
 import { Refusal } from '../domain/refusal';
+import { accountGone } from '../domain/users';
 import { refuse, sendEnvelope } from './common';
 import type { Deps } from './deps';
 
@@ -15,6 +16,10 @@ export interface Ctx<P extends MainPath> {
   user: SessionUser;
   req: FastifyRequest;
   now: number;
+  /** where pictures are reached from outside: the configured base, else the address this request came to */
+  base: string;
+  /** the addresses our own pictures come under: `base` first */
+  bases: string[];
 }
 
 export interface Result {
@@ -29,13 +34,14 @@ export function mustBeSelf(ctx: { user: SessionUser }, id: number): void {
   if (id !== ctx.user.userId) throw new Refusal(STATUS.forbidden, '无权访问其他用户的数据');
 }
 
-async function userExists(deps: Deps, userId: number): Promise<boolean> {
-  const row = await deps.database.db
-    .selectFrom('users')
-    .select('id')
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return !!row;
+/** Where pictures are reached from outside: the configured base, else the address the request came to. */
+export function publicBase(deps: Deps, req: FastifyRequest): string {
+  return deps.settings.publicUrl ?? `${req.protocol}://${req.host}`;
+}
+
+/** The signed-in user of a path, as the domain takes it. */
+export function actor(ctx: Ctx<MainPath>): Actor {
+  return { userId: ctx.user.userId, now: ctx.now, base: ctx.base, bases: ctx.bases };
 }
 
 export function registerPath(
@@ -65,11 +71,14 @@ export function registerPath(
         }
       : undefined,
     handler: async (req, reply) => {
+      const base = publicBase(deps, req);
       const ctx = {
         body: req.body,
         user: sessionOf.get(req) as SessionUser,
         req,
         now: deps.clock.now(),
+        base,
+        bases: [base, ...(deps.settings.publicUrl ? [deps.settings.publicUrl] : [])],
       } as Ctx<MainPath>;
       let result: Result;
       try {
@@ -77,7 +86,7 @@ export function registerPath(
       } catch (e) {
         // the account was deleted by another request while this one was under way: its
         // writes found no user to belong to (this answered 500); the session is over
-        if (ctx.user && isForeignKeyViolation(e) && !(await userExists(deps, ctx.user.userId))) {
+        if (ctx.user && (await accountGone(deps.database.db, ctx.user.userId, e))) {
           return refuse(req, reply, STATUS.unauthorized, '登录已失效，请重新登录', 401);
         }
         throw e;

@@ -306,7 +306,7 @@ async function runImport(
   const paths = new Map<string, string>();
   const keep = async (name: string, bytes: Buffer) => {
     try {
-      const path = await storePicture(d.database, d.pictures, userId, bytes, now);
+      const path = await storePicture(d.database, d.pictures, { userId, bytes, now });
       paths.set(name, path);
       const sha = path.slice('/pictures/'.length, -'.jpg'.length);
       if (!held.has(sha)) added.add(sha);

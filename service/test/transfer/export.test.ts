@@ -95,13 +95,11 @@ describe.each(DIALECTS)('exporting on %s', (dialect) => {
   };
 
   it('restores exactly what it exported, over generated contents and progress', async () => {
-    const picture = await storePicture(
-      s.deps.database,
-      s.deps.pictures,
-      user.uid,
-      SAMPLE_JPEG,
-      s.clock.now(),
-    );
+    const picture = await storePicture(s.deps.database, s.deps.pictures, {
+      userId: user.uid,
+      bytes: SAMPLE_JPEG,
+      now: s.clock.now(),
+    });
     let n = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(item(picture), { minLength: 1, maxLength: 4 }), async (items) => {
@@ -162,13 +160,11 @@ describe.each(DIALECTS)('exporting on %s', (dialect) => {
   });
 
   it('streams a text file that flash-card apps import: title, HTML content, picture addresses', async () => {
-    const picture = await storePicture(
-      s.deps.database,
-      s.deps.pictures,
-      user.uid,
-      SAMPLE_JPEG,
-      s.clock.now(),
-    );
+    const picture = await storePicture(s.deps.database, s.deps.pictures, {
+      userId: user.uid,
+      bytes: SAMPLE_JPEG,
+      now: s.clock.now(),
+    });
     await s.as(user, '/memory/add', {
       userId: user.uid,
       method: 1,

@@ -3,7 +3,6 @@ import { cardTypes, cards, firstCategories, methods, secondCategories } from '..
 import { queryCircle } from '../../domain/circle';
 import type { Deps } from '../deps';
 import { post } from '../route';
-import { publicBase } from './misc';
 
 export function catalogRoutes(app: FastifyInstance, deps: Deps) {
   const db = deps.database.db;
@@ -12,7 +11,7 @@ export function catalogRoutes(app: FastifyInstance, deps: Deps) {
   post(app, deps, '/method/get', async () => ({ data: await methods(db) }));
   post(app, deps, '/firstCategory/query', async () => ({ data: await firstCategories(db) }));
   post(app, deps, '/secondCategory/query', async () => ({ data: await secondCategories(db) }));
-  post(app, deps, '/memoryCycle/query', async ({ body, req }) => ({
-    data: await queryCircle(db, body, publicBase(deps, req)),
+  post(app, deps, '/memoryCycle/query', async ({ body, base }) => ({
+    data: await queryCircle(db, body, base),
   }));
 }

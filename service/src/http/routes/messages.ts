@@ -8,7 +8,7 @@ export function messageRoutes(app: FastifyInstance, deps: Deps) {
 
   post(app, deps, '/usermsg/get', async (ctx) => {
     mustBeSelf(ctx, ctx.body.userId);
-    return { data: await listMessages(db, ctx.user.userId, ctx.body.pageNum, ctx.body.pageSize) };
+    return { data: await listMessages(db, ctx.user.userId, ctx.body) };
   });
 
   post(app, deps, '/usermsg/read', async (ctx) => {

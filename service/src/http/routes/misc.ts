@@ -1,15 +1,10 @@
 import { STATUS, UPLOAD_PICTURE_KEY } from '@quorvi/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { decodePicture, storePicture } from '../../domain/pictures';
 import { Refusal } from '../../domain/refusal';
 import { compareVersions, latestVersion, VERSION_PATTERN } from '../../domain/versions';
 import type { Deps } from '../deps';
 import { post } from '../route';
-
-/** Where pictures are reached from outside: the configured base, else the address the request came to. */
-export function publicBase(deps: Deps, req: FastifyRequest): string {
-  return deps.settings.publicUrl ?? `${req.protocol}://${req.host}`;
-}
 
 export function miscRoutes(app: FastifyInstance, deps: Deps) {
   post(app, deps, '/checkUpdate/check', async ({ body }) => {
@@ -21,7 +16,11 @@ export function miscRoutes(app: FastifyInstance, deps: Deps) {
 
   post(app, deps, '/upload/upload', async (ctx) => {
     const bytes = decodePicture(ctx.body[UPLOAD_PICTURE_KEY]);
-    const path = await storePicture(deps.database, deps.pictures, ctx.user.userId, bytes, ctx.now);
-    return { data: publicBase(deps, ctx.req) + path };
+    const path = await storePicture(deps.database, deps.pictures, {
+      userId: ctx.user.userId,
+      bytes,
+      now: ctx.now,
+    });
+    return { data: ctx.base + path };
   });
 }

@@ -3,15 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { checkAppToken } from '../../auth/app_identity';
 import { WechatError } from '../../auth/wechat';
 import { Refusal } from '../../domain/refusal';
-import { findOrCreateByPhone, findOrCreateByWechat, userInfo } from '../../domain/users';
+import { findOrCreateByPhone, findOrCreateByWechat, signIn, userInfo, type SignIn } from '../../domain/users';
 import { refuse, sendEnvelope } from '../common';
 import type { Deps } from '../deps';
 import { post } from '../route';
-
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: unknown; message?: unknown };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 export function sessionRoutes(app: FastifyInstance, deps: Deps) {
   const checkApp = (token: string) => {
@@ -28,11 +23,11 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
 
   post(app, deps, '/login/login', async ({ body, req }) => {
     checkApp(body.appId);
-    let signIn: (q: Parameters<typeof findOrCreateByPhone>[0], now: number) => Promise<number>;
+    let account: SignIn<unknown>['account'];
     if (body.type === 'sms') {
       const { phone, code } = body as LoginSmsRequest;
       await deps.sms.consume(phone, code, req.ip);
-      signIn = (q, now) => findOrCreateByPhone(q, phone, now);
+      account = (q, now) => findOrCreateByPhone(q, phone, now);
     } else {
       const { token } = body as LoginWechatRequest;
       if (!deps.wechat) throw new Refusal(STATUS.wechatUnavailable, '微信登录未开通');
@@ -43,24 +38,13 @@ export function sessionRoutes(app: FastifyInstance, deps: Deps) {
         if (e instanceof WechatError) throw new Refusal(STATUS.wechatFailed, '微信授权失败');
         throw e;
       }
-      signIn = (q, now) => findOrCreateByWechat(q, identity, now);
+      account = (q, now) => findOrCreateByWechat(q, identity, now);
     }
-    const once = () =>
-      deps.database.tx(async (trx) => {
-        const now = deps.clock.now();
-        const id = await signIn(trx, now);
-        return { userId: id, tokens: await deps.sessions.start(trx, id) };
-      });
-    let signedIn;
-    try {
-      signedIn = await once();
-    } catch (e) {
-      // two first sign-ins of one person at once both make the account; the one
-      // that lost on the unique key finds the other's (PostgreSQL answered 500)
-      if (!isUniqueViolation(e)) throw e;
-      signedIn = await once();
-    }
-    const { userId, tokens } = signedIn;
+    const { userId, session: tokens } = await signIn(deps.database, {
+      now: () => deps.clock.now(),
+      account,
+      start: (q, id) => deps.sessions.start(q, id),
+    });
     const data = await userInfo(deps.database.db, userId);
     return { data, tokens };
   });

@@ -8,8 +8,7 @@ import { exportJson, exportToken, exportTsv, readExportToken } from '../../trans
 import { getImport, receiveUpload, startImport, type ImportDeps } from '../../transfer/jobs';
 import { refuse, sendEnvelope } from '../common';
 import type { Deps } from '../deps';
-import { post } from '../route';
-import { publicBase } from './misc';
+import { post, publicBase } from '../route';
 
 export function importDeps(deps: Deps): ImportDeps {
   return {
@@ -66,7 +65,7 @@ export function transferRoutes(app: FastifyInstance, deps: Deps) {
   post(app, deps, '/export/link', async (ctx) => {
     const token = exportToken(key, ctx.user.userId, ctx.body.kind, ctx.now);
     const fileName = `quorvi-${day(ctx.now)}.${ctx.body.kind === 'json' ? 'json' : 'txt'}`;
-    return { data: { url: `${publicBase(deps, ctx.req)}/export/${token}`, fileName } };
+    return { data: { url: `${ctx.base}/export/${token}`, fileName } };
   });
 
   app.get<{ Params: { token: string } }>('/export/:token', async (req, reply) => {

@@ -24,13 +24,13 @@ export function userRoutes(app: FastifyInstance, deps: Deps) {
 
   post(app, deps, '/pushToken/add', async (ctx) => {
     mustBeSelf(ctx, ctx.body.userId);
-    await savePushToken(db, ctx.user.userId, ctx.body, ctx.now);
+    await savePushToken(db, { userId: ctx.user.userId, now: ctx.now }, ctx.body);
     return { data: null };
   });
 
   post(app, deps, '/help/feedback', async (ctx) => {
     mustBeSelf(ctx, ctx.body.userId);
-    await saveFeedback(db, ctx.user.userId, ctx.body.content, ctx.now);
+    await saveFeedback(db, { userId: ctx.user.userId, now: ctx.now }, ctx.body.content);
     return { data: null };
   });
 }
