@@ -1,4 +1,5 @@
 export * from './constants';
+export * from './graphemes';
 export * from './records';
 export * from './requests';
 export * from './paths';

@@ -1,11 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { LIMITS, UPLOAD_PICTURE_KEY } from './constants';
+import { MAX_CODE_POINTS_PER_CHAR } from './graphemes';
 
 // Ids are 32-bit so that no database ever sees an out-of-range value.
 const Id = Type.Integer({ minimum: -2147483648, maximum: 2147483647 });
 const PageNum = Type.Integer({ minimum: 1, maximum: LIMITS.pageNumMax });
 const PageSize = Type.Integer({ minimum: 1, maximum: LIMITS.pageSizeMax });
 const Short = (max: number) => Type.String({ maxLength: max });
+/**
+ * A text limited to `max` characters as the user sees them. The schema can
+ * count only code points, so it bounds the text loosely; the service counts
+ * the characters (`countGraphemes`).
+ */
+const CountedText = (max: number) =>
+  Type.String({ minLength: 1, maxLength: max * MAX_CODE_POINTS_PER_CHAR, 'x-max-chars': max });
 /** ISO 8601 with a zone designator, as the app writes it (UTC with "Z"). */
 const Instant = Type.String({
   maxLength: 40,
@@ -73,7 +81,7 @@ export const UploadBody = Type.Object({
 export const MemoryAddBody = Type.Object({
   userId: Id,
   method: Id,
-  title: Type.String({ minLength: 1, maxLength: LIMITS.titleMaxChars }),
+  title: CountedText(LIMITS.titleMaxChars),
   /** the JSON text of a Delta document */
   content: Type.String({ maxLength: LIMITS.contentMaxChars }),
   alertTime: Instant,
@@ -83,7 +91,7 @@ export const MemoryAddBody = Type.Object({
 
 export const MemoryUpdateBody = Type.Object({
   uid: Id,
-  title: Type.String({ minLength: 1, maxLength: LIMITS.titleMaxChars }),
+  title: CountedText(LIMITS.titleMaxChars),
   /** the JSON text of a Delta document */
   content: Type.String({ maxLength: LIMITS.contentMaxChars }),
 });
@@ -138,7 +146,7 @@ export const UsermsgReadBody = Type.Object({ uid: Id, userId: Id });
 
 export const FeedbackBody = Type.Object({
   userId: Id,
-  content: Type.String({ minLength: 1, maxLength: LIMITS.feedbackMaxChars }),
+  content: CountedText(LIMITS.feedbackMaxChars),
 });
 
 export const DocumentBody = Type.Object({ version: Type.Optional(Short(16)) });

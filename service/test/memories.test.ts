@@ -28,6 +28,19 @@ describe.each(DIALECTS)('memory items on %s', (dialect) => {
       ...over,
     });
 
+  // characters as the user sees them: an emoji with its skin tone, a family, a flag, a letter with its accent
+  const chars = ['👍🏽', '👨‍👩‍👧‍👦', '🇨🇳', 'é', '字'];
+  it.each(chars)(
+    'takes a title of 15 and refuses one of 16 characters like %s, and feedback of 500 and 501',
+    async (c) => {
+      expect((await add({ title: c.repeat(15) })).body.status).toBe('successful');
+      expect((await add({ title: c.repeat(16) })).body.status).toBe('invalid_request');
+      const feedback = (content: string) => s.as(user, '/help/feedback', { userId: user.uid, content });
+      expect((await feedback('字'.repeat(499) + c)).body.status).toBe('successful');
+      expect((await feedback('字'.repeat(500) + c)).body.status).toBe('invalid_request');
+    },
+  );
+
   it('gives a new account one welcome item, due at once, showing every kind of content', async () => {
     const { data } = await list();
     expect(data).toHaveLength(1);

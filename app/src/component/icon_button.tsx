@@ -12,14 +12,18 @@ export interface IconButtonProps {
   color?: string;
   style?: CSSProperties;
   className?: string;
+  /** Waiting for what it sent: shown, and no taps taken. */
+  busy?: boolean;
 }
 
 /** A button showing only an icon. */
-export function IconButton({ label, onClick, children, color, style, className }: IconButtonProps) {
+export function IconButton({ label, onClick, children, color, style, className, busy }: IconButtonProps) {
   return (
     <button
       type="button"
       aria-label={label}
+      disabled={busy}
+      aria-busy={busy || undefined}
       className={className ? `q-icon-button ${className}` : 'q-icon-button'}
       onClick={onClick}
       style={{ color, ...style }}

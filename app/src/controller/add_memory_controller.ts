@@ -1,4 +1,5 @@
 import { LIMITS } from '@quorvi/protocol/constants';
+import { limitGraphemes } from '@quorvi/protocol/graphemes';
 import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
 import {
@@ -41,26 +42,9 @@ export const TITLE_MAX_LENGTH = LIMITS.titleMaxChars;
 /** The keyboard counts as up once it covers more than this much of the screen. */
 const KEYBOARD_THRESHOLD = 100;
 
-const segmenter =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
-/** The characters of a text as the user sees them (an emoji with its modifiers is one). */
-function characters(text: string): string[] {
-  return segmenter ? Array.from(segmenter.segment(text), (s) => s.segment) : Array.from(text);
-}
-
-/**
- * What the title field keeps when `next` is typed over `previous`: a text over
- * the limit is refused while the field is full, and cut to the limit otherwise
- * (a paste into a shorter title).
- */
+/** What the title field keeps when `next` is typed over `previous`, counted as the user sees characters. */
 export function limitTitle(previous: string, next: string, max = TITLE_MAX_LENGTH): string {
-  const chars = characters(next);
-  if (chars.length <= max) return next;
-  if (characters(previous).length >= max) return previous;
-  return chars.slice(0, max).join('');
+  return limitGraphemes(previous, next, max);
 }
 
 /** Puts a picked picture in place of the selection, on a line of its own, and the cursor after it. */

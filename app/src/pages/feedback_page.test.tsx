@@ -16,11 +16,21 @@ const toast = vi.mocked(showToast);
 
 beforeEach(() => {
   Nav.setRoutes([
-    { name: '/root', page: () => <div>root</div>, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
-    { name: '/feedback', page: FeedbackPage, binding: () => void registry.put(FeedbackController, () => new FeedbackController()) },
+    {
+      name: '/root',
+      page: () => <div>root</div>,
+      binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }),
+    },
+    {
+      name: '/feedback',
+      page: FeedbackPage,
+      binding: () => void registry.put(FeedbackController, () => new FeedbackController()),
+    },
   ]);
   Nav.offAllNamed('/root');
-  registry.find(UserinfoController).setUserInfo(new UserInfo({ ...UserInfo.empty(), uid: 42, userId: '13800000000' }));
+  registry
+    .find(UserinfoController)
+    .setUserInfo(new UserInfo({ ...UserInfo.empty(), uid: 42, userId: '13800000000' }));
   render(<Navigator />);
   act(() => void Nav.toNamed('/feedback'));
 });
@@ -66,7 +76,24 @@ describe('FeedbackPage', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('takes at most 500 characters', () => {
-    expect(field().maxLength).toBe(500);
+  it.each([
+    // [typed, kept]: characters as the user sees them, not UTF-16 units
+    ['字'.repeat(499) + '👍🏽', '字'.repeat(499) + '👍🏽'],
+    ['字'.repeat(500) + '👨‍👩‍👧‍👦', '字'.repeat(500)],
+    ['🇨🇳'.repeat(501), '🇨🇳'.repeat(500)],
+  ])('takes at most 500 characters (%#)', (typed, kept) => {
+    type(typed);
+    expect(field().value).toBe(kept);
+  });
+
+  it('shows it is sending and takes no second tap meanwhile', async () => {
+    let answer!: (r: Reply | null) => void;
+    post.mockReturnValue(new Promise<Reply | null>((resolve) => (answer = resolve)));
+    type('好用');
+    await save();
+    await save();
+    expect(screen.getByRole('button', { name: '提交' })).toBeDisabled();
+    await act(async () => answer({ status: 'successful' }));
+    expect(post).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,4 @@
 import { mdiCheck } from '@mdi/js';
-import { LIMITS } from '@quorvi/protocol/constants';
 import { BasePage } from '../component/base_page';
 import { BackButton, IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
@@ -11,6 +10,7 @@ import { ThemeColors } from '../theme';
 export function FeedbackPage() {
   const controller = useFind(FeedbackController);
   const text = useRx(controller.contentController);
+  const busy = useRx(controller.busy);
   return (
     <BasePage
       titleBar={
@@ -22,6 +22,7 @@ export function FeedbackPage() {
               key="save"
               label="提交"
               color={ThemeColors.appBarForeground}
+              busy={busy}
               onClick={() => void controller.onSave()}
             >
               <MdiIcon path={mdiCheck} size={26} />
@@ -38,9 +39,8 @@ export function FeedbackPage() {
             className="q-feedback-field"
             aria-label="建议反馈"
             value={text}
-            onChange={(e) => (controller.contentController.value = e.target.value)}
+            onChange={(e) => controller.setContent(e.target.value)}
             placeholder="如果您有好的建议，请您反馈给我们!"
-            maxLength={LIMITS.feedbackMaxChars}
             style={{
               display: 'block',
               width: '100%',

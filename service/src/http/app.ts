@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { STATUS } from '@quorvi/protocol';
+import { STATUS, countGraphemes } from '@quorvi/protocol';
 import { installCommon, refuse } from './common';
 import type { Deps } from './deps';
 import { appShellRoutes } from './routes/app_shell';
@@ -31,6 +31,16 @@ function base(deps: Deps): FastifyInstance {
     // bodies are checked as sent: no coercion, no defaults, no keys removed
     ajv: {
       customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+      // `x-max-chars`: at most so many characters as the user sees them, counted as the app counts them
+      onCreate: (ajv) => {
+        ajv.addKeyword({
+          keyword: 'x-max-chars',
+          type: 'string',
+          schemaType: 'number',
+          errors: false,
+          validate: (max: number, text: string) => countGraphemes(text) <= max,
+        });
+      },
     },
   }) as unknown as FastifyInstance;
 }
