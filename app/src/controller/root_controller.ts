@@ -106,7 +106,9 @@ export class RootController extends Controller implements LifecycleObserver {
    */
   resume(opts: { quiet?: boolean } = {}): Promise<void> {
     if (this.isClosed || this.userId === 0 || this.done.size === this.steps.length) return Promise.resolve();
-    this.running ??= this.runSteps(opts.quiet ?? false).finally(() => (this.running = null));
+    // Asked while a run is under way (which may have failed before the network came back): once more after it.
+    if (this.running) return this.running.then(() => this.resume(opts));
+    this.running = this.runSteps(opts.quiet ?? false).finally(() => (this.running = null));
     return this.running;
   }
 
