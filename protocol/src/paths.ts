@@ -107,6 +107,12 @@ export const MAIN_PATHS = {
   '/usermsg/read': { body: Q.UsermsgReadBody, data: none, session: true, bodyLimit: small },
   '/logout/destory': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/help/feedback': { body: Q.FeedbackBody, data: none, session: true, bodyLimit: small },
+  /** the service's VAPID public key (base64url), for `pushManager.subscribe` */
+  '/push/key': { data: Type.String(), session: true, bodyLimit: small },
+  '/push/subscribe': { body: Q.PushSubscribeBody, data: none, session: true, bodyLimit: small },
+  '/push/unsubscribe': { body: Q.PushUnsubscribeBody, data: none, session: true, bodyLimit: small },
+  '/reminder/get': { data: R.ReminderSwitchRecord, session: true, bodyLimit: small },
+  '/reminder/set': { body: Q.ReminderSetBody, data: R.ReminderSwitchRecord, session: true, bodyLimit: small },
 } as const satisfies Record<string, PathContract>;
 
 export type MainPath = keyof typeof MAIN_PATHS;

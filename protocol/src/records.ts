@@ -169,3 +169,16 @@ export const UserInfoRecord = Type.Object({
   newMsg: Int,
 });
 export type UserInfoData = Static<typeof UserInfoRecord>;
+
+/** The user's reminder switch: 1 while reminders are on and there is a device to send them to. */
+export const ReminderSwitchRecord = Type.Object({ enabled: Type.Union([Type.Literal(0), Type.Literal(1)]) });
+export type ReminderSwitchData = Static<typeof ReminderSwitchRecord>;
+
+/** What a reminder carries to the service worker (and to a native gateway). */
+export interface ReminderPayload {
+  title: string;
+  body: string;
+  /** one per user, so a newer reminder replaces an older one */
+  tag: string;
+  data: { count: number; memoryId?: number };
+}

@@ -65,6 +65,25 @@ export const PushTokenAddBody = Type.Object({
   version: Short(32),
 });
 
+/** base64url without padding, as browsers hand out push keys */
+const B64url = (chars: number) =>
+  Type.String({ minLength: chars, maxLength: chars + 2, pattern: `^[A-Za-z0-9_-]{${chars}}={0,2}$` });
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` writes it. */
+export const PushSubscribeBody = Type.Object({
+  endpoint: Type.String({ minLength: 9, maxLength: 2048, pattern: '^https://' }),
+  keys: Type.Object({
+    /** the browser's P-256 public key, uncompressed: 65 bytes */
+    p256dh: B64url(87),
+    /** the 16-byte auth secret */
+    auth: B64url(22),
+  }),
+});
+
+export const PushUnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2048 }) });
+
+export const ReminderSetBody = Type.Object({ enabled: Type.Union([Type.Literal(0), Type.Literal(1)]) });
+
 export const MemoryPageBody = Type.Object({
   userId: Id,
   pageNum: PageNum,
@@ -169,6 +188,9 @@ export type StatsRequest = Static<typeof StatsBody>;
 export type CheckUpdateRequest = Static<typeof CheckUpdateBody>;
 export type PushTokenAddRequest = Static<typeof PushTokenAddBody>;
 export type MemoryPageRequest = Static<typeof MemoryPageBody>;
+export type PushSubscribeRequest = Static<typeof PushSubscribeBody>;
+export type PushUnsubscribeRequest = Static<typeof PushUnsubscribeBody>;
+export type ReminderSetRequest = Static<typeof ReminderSetBody>;
 export type UploadRequest = Static<typeof UploadBody>;
 export type MemoryAddRequest = Static<typeof MemoryAddBody>;
 export type MemoryUpdateRequest = Static<typeof MemoryUpdateBody>;

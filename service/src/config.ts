@@ -3,7 +3,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol';
 import { checkDataFolder } from './db/data_folder';
-import { ensureIdentity } from './identity';
+import { ensureIdentity, vapidPublicKeyOf } from './identity';
 import type { S3Settings } from './pictures/s3_store';
 import type { PictureStoreKind } from './pictures/store';
 
@@ -45,10 +45,22 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** how long a stopping service lets requests in progress finish */
   shutdownMs: number;
+  /** Web Push (VAPID): the key pair and the contact pushed services may reach us at */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** the gateway native push tokens are sent through; unset: they are kept, not sent to */
+  pushWebhookUrl?: string;
+  pushWebhookToken?: string;
+  /** lets push endpoints name loopback and private addresses: for a push service of one's own on this machine */
+  pushAllowPrivate: boolean;
+  /** runs the reminder runner in this process (default on) */
+  reminders: boolean;
 }
 
 export const DEFAULT_LATEST_VERSION = '2.2.2';
 export const DEFAULT_WECHAT_API = 'https://api.weixin.qq.com';
+export const DEFAULT_VAPID_SUBJECT = 'mailto:quorvi@localhost';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** app/dist beside the service package, wherever the process was started */
@@ -95,7 +107,9 @@ export function loadSettings(
   const needIdentity =
     !(overrides.appId ?? env.QUORVI_APP_ID) ||
     !(overrides.appKey ?? env.QUORVI_APP_KEY) ||
-    !(overrides.accessKey ?? env.QUORVI_ACCESS_KEY);
+    !(overrides.accessKey ?? env.QUORVI_ACCESS_KEY) ||
+    !(overrides.vapidPublicKey ?? env.QUORVI_VAPID_PUBLIC_KEY) ||
+    !(overrides.vapidPrivateKey ?? env.QUORVI_VAPID_PRIVATE_KEY);
   const sqlitePath = overrides.sqlitePath ?? join(dataDir, 'quorvi.db');
   if (!(overrides.databaseUrl ?? env.QUORVI_DATABASE_URL)) {
     mkdirSync(dataDir, { recursive: true });
@@ -172,6 +186,13 @@ export function loadSettings(
   if (shutdownRaw && !/^\d{1,4}(\.\d+)?$/.test(shutdownRaw)) {
     throw new SettingsError(`QUORVI_SHUTDOWN_SECONDS must be a number of seconds, got "${shutdownRaw}"`);
   }
+  if (!!env.QUORVI_VAPID_PUBLIC_KEY !== !!env.QUORVI_VAPID_PRIVATE_KEY)
+    throw new SettingsError('QUORVI_VAPID_PUBLIC_KEY and QUORVI_VAPID_PRIVATE_KEY must be set together');
+  const vapidSubject = env.QUORVI_VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject))
+    throw new SettingsError(
+      `QUORVI_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`,
+    );
 
   const appDistRaw = env.QUORVI_APP_DIST;
   const settings: Settings = {
@@ -203,6 +224,13 @@ export function loadSettings(
     testClock: env.QUORVI_TEST_CLOCK === '1',
     trustProxy,
     shutdownMs: shutdownRaw ? Math.round(Number(shutdownRaw) * 1000) : 10_000,
+    vapidPublicKey: env.QUORVI_VAPID_PUBLIC_KEY || stored?.vapidPublicKey || '',
+    vapidPrivateKey: env.QUORVI_VAPID_PRIVATE_KEY || stored?.vapidPrivateKey || '',
+    vapidSubject,
+    pushWebhookUrl: url('QUORVI_PUSH_WEBHOOK_URL', env.QUORVI_PUSH_WEBHOOK_URL),
+    pushWebhookToken: env.QUORVI_PUSH_WEBHOOK_TOKEN || undefined,
+    pushAllowPrivate: env.QUORVI_PUSH_ALLOW_PRIVATE === '1',
+    reminders: env.QUORVI_REMINDERS !== '0',
     ...overrides,
   };
   if (overrides.dataDir && !overrides.sqlitePath) settings.sqlitePath = join(settings.dataDir, 'quorvi.db');
@@ -213,6 +241,13 @@ export function loadSettings(
   if (settings.accessKey.length < 32)
     throw new SettingsError('QUORVI_ACCESS_KEY must be at least 32 characters');
   if (!settings.appId || !settings.appKey) throw new SettingsError('the app identity is missing');
+  if (
+    !/^[A-Za-z0-9_-]{87}$/.test(settings.vapidPublicKey) ||
+    !/^[A-Za-z0-9_-]{43}$/.test(settings.vapidPrivateKey)
+  )
+    throw new SettingsError('the VAPID keys must be a P-256 pair in base64url (65 and 32 bytes)');
+  if (vapidPublicKeyOf(settings.vapidPrivateKey) !== settings.vapidPublicKey)
+    throw new SettingsError('QUORVI_VAPID_PUBLIC_KEY is not the public key of QUORVI_VAPID_PRIVATE_KEY');
   return settings;
 }
 
@@ -231,5 +266,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     wechat: s.wechatAppId && s.wechatSecret ? 'on' : 'off',
     latestVersion: s.latestVersion,
     testClock: s.testClock,
+    reminders: s.reminders,
+    nativePush: s.pushWebhookUrl ? 'webhook' : 'off',
   };
 }

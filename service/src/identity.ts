@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createECDH, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,6 +10,33 @@ export interface Identity {
   appKey: string;
   /** the service's own key for access tokens and derived secrets; never leaves the service */
   accessKey: string;
+  /** Web Push (VAPID) key pair: P-256, the public key uncompressed, both base64url */
+  vapidPrivateKey: string;
+  vapidPublicKey: string;
+}
+
+/** The public key of a VAPID private key, or null when it is none. */
+export function vapidPublicKeyOf(privateKey: string): string | null {
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
+/** A fresh VAPID key pair in the form browsers and push services take. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // a private key with leading zero bytes comes out short: keep it 32 bytes
+    privateKey: Buffer.from(ecdh.getPrivateKey().toString('hex').padStart(64, '0'), 'hex').toString(
+      'base64url',
+    ),
+  };
 }
 
 const KEY_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789-_.~!*';
@@ -30,7 +57,8 @@ export class IdentityError extends Error {}
 
 interface Field {
   name: keyof Identity;
-  make: () => string;
+  /** `made`: the fields before this one */
+  make: (made: Partial<Identity>) => string;
   /** what a kept value must be */
   valid: (v: string) => boolean;
   /** filled in when missing: the field came after files were already written */
@@ -42,6 +70,18 @@ const FIELDS: Field[] = [
   { name: 'appId', make: () => randomUUID(), valid: (v) => v.length > 0 },
   { name: 'appKey', make: () => generateAppKey(), valid: (v) => v.length > 0 },
   { name: 'accessKey', make: () => randomBytes(32).toString('base64url'), valid: (v) => v.length >= 32 },
+  {
+    name: 'vapidPrivateKey',
+    make: () => generateVapidKeys().privateKey,
+    valid: (v) => vapidPublicKeyOf(v) !== null,
+    addedLater: true,
+  },
+  {
+    name: 'vapidPublicKey',
+    make: (made) => vapidPublicKeyOf(made.vapidPrivateKey!)!,
+    valid: (v) => /^B[A-Za-z0-9_-]{86}$/.test(v),
+    addedLater: true,
+  },
 ];
 
 /**
@@ -74,7 +114,7 @@ export function ensureIdentity(dataDir: string): Identity {
   for (const field of FIELDS) {
     const value = stored[field.name];
     if (value === undefined && (!existed || field.addedLater)) {
-      identity[field.name] = field.make();
+      identity[field.name] = field.make(identity);
       changed = true;
     } else if (value === undefined) throw refuse(`the field "${field.name}" is missing`);
     else if (typeof value !== 'string' || !field.valid(value))

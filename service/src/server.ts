@@ -10,6 +10,8 @@ import { buildApp, buildDocApp } from './http/app';
 import { claimIdentity } from './identity_claim';
 import type { Deps } from './http/deps';
 import { openPictureStore, type PictureStore } from './pictures/store';
+import { ReminderRunner } from './reminders/runner';
+import { WebhookTokenSender, WebPushSender, type PushSender } from './reminders/senders';
 import { loadDocuments } from './seed/documents';
 import { seed } from './seed/index';
 
@@ -33,6 +35,10 @@ export interface StartOptions {
   pgSchema?: string;
   /** false for operator commands, which sign no tokens and so take no part in the identity check */
   claimIdentity?: boolean;
+  /** certificates a local push service is trusted by, besides the system's (tests) */
+  pushCa?: string | Buffer;
+  /** replaces the senders the settings would make */
+  pushSenders?: { webpush?: PushSender; token?: PushSender };
 }
 
 export const stdoutLog = (line: string) => {
@@ -70,10 +76,30 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
     await database.close();
     throw e;
   }
+  const reminders = settings.reminders
+    ? new ReminderRunner({
+        database,
+        clock,
+        log,
+        senders: opts.pushSenders ?? {
+          webpush: new WebPushSender({
+            publicKey: settings.vapidPublicKey,
+            privateKey: settings.vapidPrivateKey,
+            subject: settings.vapidSubject,
+            allowPrivate: settings.pushAllowPrivate,
+            ca: opts.pushCa,
+          }),
+          token: settings.pushWebhookUrl
+            ? new WebhookTokenSender(settings.pushWebhookUrl, settings.pushWebhookToken)
+            : undefined,
+        },
+      })
+    : undefined;
   return {
     settings,
     database,
     clock,
+    reminders,
     testClock: settings.testClock && clock instanceof OffsetClock ? clock : undefined,
     sessions: new Sessions(database, clock, settings.accessKey),
     sms: new SmsCodes(database, clock, sender, deriveKey(settings.accessKey, 'sms-code')),
@@ -129,6 +155,11 @@ export async function startQuorvi(
     await deps.database.close();
     throw e;
   }
+  if (deps.reminders) {
+    if (!settings.pushWebhookUrl && !opts.pushSenders)
+      deps.log('reminders: QUORVI_PUSH_WEBHOOK_URL is not set, native push tokens are kept but not sent to');
+    deps.reminders.start();
+  }
   const scheme = settings.tls ? 'https' : 'http';
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
@@ -140,6 +171,7 @@ export async function startQuorvi(
     app,
     docApp,
     async close() {
+      await deps.reminders?.stop();
       const cut = setTimeout(() => {
         for (const a of [app, docApp]) a.server.closeAllConnections();
       }, settings.shutdownMs);

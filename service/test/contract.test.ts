@@ -12,6 +12,7 @@ import {
   ImportJob,
   SearchHit,
   ReviewStats,
+  ReminderSwitch,
   SecondCategory,
   SysMsg,
   UserInfo,
@@ -56,6 +57,11 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/usermsg/read': { one: 'nothing' },
   '/logout/destory': { one: 'nothing' },
   '/help/feedback': { one: 'nothing' },
+  '/push/key': { one: 'text' },
+  '/push/subscribe': { one: 'nothing' },
+  '/push/unsubscribe': { one: 'nothing' },
+  '/reminder/get': { one: ReminderSwitch.fromJson },
+  '/reminder/set': { one: ReminderSwitch.fromJson },
 };
 
 describe('every reply decodes with the app’s records', () => {
@@ -138,6 +144,15 @@ describe('every reply decodes with the app’s records', () => {
     const msgs = await call('/usermsg/get', { pageNum: 1, pageSize: 1000, userId: u.uid });
     await call('/usermsg/read', { uid: msgs.body.data[0].uid, userId: u.uid });
     await call('/help/feedback', { userId: u.uid, content: '很好用' });
+    await call('/push/key');
+    const subscription = {
+      endpoint: 'https://push.example.com/send/abc',
+      keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) },
+    };
+    await call('/push/subscribe', subscription);
+    await call('/reminder/set', { enabled: 1 });
+    await call('/reminder/get');
+    await call('/push/unsubscribe', { endpoint: subscription.endpoint });
     await call('/memory/delete', { uid: added.body.data.uid });
     await call('/logout/destory', { uid: u.uid });
     const other = await s.signIn('13900139000');

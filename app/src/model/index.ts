@@ -12,3 +12,4 @@ export { SearchHit } from './search_hit';
 export { JsonFraction, parseJson } from './json_reader';
 export { ExportLink } from './export_link';
 export { ImportJob, type ImportPreviewItem } from './import_job';
+export { ReminderSwitch } from './reminder_switch';

@@ -459,6 +459,41 @@ function importJobs(dialect: Dialect): Migration {
   };
 }
 
+/** Browser push subscriptions, the reminder switch and the claims that make each reminder go out once. */
+function pushReminders(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('reminders_off', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(dialect, db.schema.createTable('push_subscriptions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_user')
+        .on('push_subscriptions')
+        .columns(['user_id', 'id'])
+        .execute();
+      await withId(dialect, db.schema.createTable('reminder_claims'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('due_at', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('memory_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('claimed_at', 'bigint', (c) => c.notNull())
+        .addColumn('outcome', 'text')
+        .addColumn('sent_at', 'bigint')
+        .addUniqueConstraint('reminder_claims_once', ['user_id', 'due_at'])
+        .execute();
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -469,6 +504,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0005_login_failures', loginFailures],
     ['0006_picture_files', pictureFiles(dialect)],
     ['0007_import_jobs', importJobs(dialect)],
+    ['0008_push_reminders', pushReminders(dialect)],
   ];
 }
 

@@ -13,6 +13,8 @@ export interface UsersTable {
   created_at: number;
   /** the IANA zone the app last said it is in; null until it says */
   time_zone: Generated<string | null>;
+  /** 1 once the user switched reminders off */
+  reminders_off: Generated<number>;
 }
 
 /** One sign-in: the family of refresh tokens that descend from it. */
@@ -202,6 +204,31 @@ export interface PushTokensTable {
   updated_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  /** the browser's P-256 key and auth secret, base64url */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** One reminder: a user and the latest due moment of the items it tells about; unique, so it goes out once. */
+export interface ReminderClaimsTable {
+  id: Generated<number>;
+  user_id: number;
+  due_at: number;
+  count: number;
+  /** the first item of the batch */
+  memory_id: number;
+  title: string;
+  claimed_at: number;
+  /** null until sent: "sent", "failed", "gone" or "none" (no device to send to) */
+  outcome: string | null;
+  sent_at: number | null;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -258,6 +285,8 @@ export interface DB {
   picture_files: PictureFilesTable;
   import_jobs: ImportJobsTable;
   push_tokens: PushTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
+  reminder_claims: ReminderClaimsTable;
   feedback: FeedbackTable;
   meta: MetaTable;
 }

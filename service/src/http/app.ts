@@ -9,6 +9,7 @@ import { healthRoutes } from './routes/health';
 import { memoryRoutes } from './routes/memory';
 import { messageRoutes } from './routes/messages';
 import { miscRoutes } from './routes/misc';
+import { pushRoutes } from './routes/push';
 import { pictureRoutes } from './routes/pictures';
 import { sessionRoutes } from './routes/session';
 import { statsRoutes } from './routes/stats';
@@ -87,6 +88,7 @@ export async function buildApp(deps: Deps): Promise<FastifyInstance> {
   statsRoutes(app, deps);
   messageRoutes(app, deps);
   miscRoutes(app, deps);
+  pushRoutes(app, deps);
   testClockRoutes(app, deps);
   pictureRoutes(app, deps);
   transferRoutes(app, deps);

@@ -5,6 +5,7 @@ import type { Clock, OffsetClock } from '../clock';
 import type { Settings } from '../config';
 import type { Database } from '../db/database';
 import type { PictureStore } from '../pictures/store';
+import type { ReminderRunner } from '../reminders/runner';
 import type { Documents } from '../seed/documents';
 
 /** Everything a request may touch; side effects sit behind these so tests can replace them. */
@@ -12,6 +13,8 @@ export interface Deps {
   settings: Settings;
   database: Database;
   clock: Clock;
+  /** absent when this instance does not send reminders */
+  reminders?: ReminderRunner;
   /** present when the test clock is on: the operator action moves it */
   testClock?: OffsetClock;
   sessions: Sessions;

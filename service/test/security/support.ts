@@ -123,6 +123,15 @@ export function goodBody(
       return { version: '2.2.1' };
     case '/stats/get':
       return { timeZone: 'Asia/Shanghai' };
+    case '/push/subscribe':
+      return {
+        endpoint: `https://push.example.com/send/${user.uid}`,
+        keys: { p256dh: 'B'.padEnd(87, 'A'), auth: 'A'.repeat(22) },
+      };
+    case '/push/unsubscribe':
+      return { endpoint: `https://push.example.com/send/${user.uid}` };
+    case '/reminder/set':
+      return { enabled: 1 };
     default:
       return undefined;
   }

@@ -21,6 +21,8 @@ export function testClockRoutes(app: FastifyInstance, deps: Deps) {
       } else if (body.offsetMs !== undefined) {
         clock.offsetMs = body.offsetMs;
       }
+      // a journey that moves the clock to a due moment expects the reminder now, not at the next real minute
+      await deps.reminders?.kick();
       return sendEnvelope(req, reply, {
         status: STATUS.ok,
         data: { now: iso(clock.now()), offsetMs: clock.offsetMs },
