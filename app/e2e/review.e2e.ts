@@ -152,6 +152,16 @@ describe('today’s review session', () => {
     expect(await row(forgotten).getByTestId('review-due').count()).toBe(0);
     expect(await row(firstTitle).locator('.q-card-step-done').count()).toBe(1);
     expect(await row(forgotten).locator('.q-card-step-done').count()).toBe(0);
+    // rows not due say when they will be; the one still due keeps its date
+    await expect.poll(() => row(firstTitle).locator('.q-card-date').innerText()).toBe('明天');
+    await expect.poll(() => row(forgotten).locator('.q-card-date').innerText()).toBe('明天');
+    expect(
+      await r.cards
+        .filter({ has: page.getByTestId('review-due') })
+        .locator('.q-card-date')
+        .innerText(),
+    ).toMatch(/^\d{4}-\d\d-\d\d$/);
+    await screenshot(page, 'review-rows-light');
 
     // Back again: only the one left.
     const summary = await r.rememberAll();

@@ -56,6 +56,12 @@ export const MAIN_PATHS = {
   '/memory/delete': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/memory/review': { body: Q.ReviewBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
   '/stats/get': { body: Q.StatsBody, data: R.StatsRecord, session: true, bodyLimit: small },
+  '/memory/due': {
+    body: Q.MemoryDueBody,
+    data: Type.Array(R.MemoryDueRecord),
+    session: true,
+    bodyLimit: small,
+  },
   '/upload/upload': {
     body: Q.UploadBody,
     data: Type.String(),

@@ -89,6 +89,13 @@ export const ImportJobRecord = Type.Object({
 });
 export type ImportJobData = Static<typeof ImportJobRecord>;
 
+/** When an item under review falls due next (its current step's moment). */
+export const MemoryDueRecord = Type.Object({
+  uid: Int,
+  dueAt: DateTime,
+});
+export type MemoryDueData = Static<typeof MemoryDueRecord>;
+
 export const MemoryCircleRecord = Type.Object({
   uid: Int,
   userId: Int,

@@ -56,6 +56,11 @@ export const ReviewBody = Type.Object({
 /** The app's IANA time zone ("Asia/Shanghai"): days are counted in it. */
 export const StatsBody = Type.Object({ timeZone: Type.String({ minLength: 1, maxLength: 64 }) });
 
+/** Items whose next review moment the app asks for (its memory list's rows). */
+export const MemoryDueBody = Type.Object({
+  uids: Type.Array(Id, { maxItems: LIMITS.pageSizeMax }),
+});
+
 export const CheckUpdateBody = Type.Object({ version: Short(32) });
 
 export const PushTokenAddBody = Type.Object({
@@ -185,6 +190,7 @@ export type LoginWechatRequest = Static<typeof LoginWechatBody>;
 export type UidRequest = Static<typeof UidBody>;
 export type ReviewRequest = Static<typeof ReviewBody>;
 export type StatsRequest = Static<typeof StatsBody>;
+export type MemoryDueRequest = Static<typeof MemoryDueBody>;
 export type CheckUpdateRequest = Static<typeof CheckUpdateBody>;
 export type PushTokenAddRequest = Static<typeof PushTokenAddBody>;
 export type MemoryPageRequest = Static<typeof MemoryPageBody>;

@@ -6,6 +6,7 @@ import {
   CardType,
   FirstCategory,
   MemoryCircle,
+  MemoryDue,
   MemoryInfo,
   MethodInfo,
   ExportLink,
@@ -42,6 +43,7 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/memory/delete': { one: 'nothing' },
   '/memory/review': { one: MemoryInfo.fromJson },
   '/stats/get': { one: ReviewStats.fromJson },
+  '/memory/due': { list: MemoryDue.fromJson },
   '/upload/upload': { one: 'text' },
   '/memory/add': { one: MemoryInfo.fromJson },
   '/memory/update': { one: MemoryInfo.fromJson },
@@ -131,7 +133,8 @@ describe('every reply decodes with the app’s records', () => {
       cardId: shared.cardId,
       alertTime: at,
     });
-    await call('/memory/getByUserId', { userId: u.uid, pageNum: 1, pageSize: 100 });
+    const listed = await call('/memory/getByUserId', { userId: u.uid, pageNum: 1, pageSize: 100 });
+    await call('/memory/due', { uids: listed.body.data.map((m: { uid: number }) => m.uid) });
     // finish a one-step item so the memoir has something
     await s.deps.database.db
       .updateTable('memories')

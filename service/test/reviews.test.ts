@@ -172,6 +172,32 @@ describe.each(DIALECTS)('reviews on %s', (dialect) => {
     expect(await snapshot(s.deps)).toEqual(before);
   });
 
+  it('answers when each listed item falls due next, for the user’s open items only', async () => {
+    await at(REMINDER);
+    const a = await add(4);
+    const b = await add(4);
+    await review(a.uid);
+    const other = await s.signIn('13900139000');
+    const theirs = (
+      await s.as(other, '/memory/add', {
+        userId: other.uid,
+        method: 1,
+        title: '别人的',
+        content: '[]',
+        alertTime: iso(REMINDER),
+        cardType: 1,
+        cardId: 1,
+      })
+    ).body.data;
+    await s.deps.database.db.updateTable('memories').set({ finished: 1 }).where('id', '=', b.uid).execute();
+    const res = await s.as(user, '/memory/due', { uids: [a.uid, b.uid, theirs.uid, 999999] });
+    expect(res.body).toEqual({ status: 'successful', data: [{ uid: a.uid, dueAt: iso(REMINDER + DAY) }] });
+    expect((await s.as(user, '/memory/due', { uids: [] })).body.data).toEqual([]);
+    expect((await s.as(user, '/memory/due', { uids: Array(1001).fill(1) })).body.status).toBe(
+      'invalid_request',
+    );
+  });
+
   it('keeps the log when an item is deleted, and removes it with the account', async () => {
     await at(REMINDER);
     const { uid } = await add(1);

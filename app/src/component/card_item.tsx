@@ -26,10 +26,12 @@ export interface CardItemProps {
   /** ARGB. */
   beginColor: number;
   endColor: number;
+  /** in the date's place instead of the creation date (when the next review falls due) */
+  dateText?: string;
 }
 
 /** One item as a gradient card: flower, title, review progress, date and, while due, the bell. */
-export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemProps) {
+export function CardItem({ onTap, memoryInfo, beginColor, endColor, dateText }: CardItemProps) {
   const steps = reviewSteps(memoryInfo.review, memoryInfo.stage);
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -67,7 +69,7 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor }: CardItemPr
                 <MdiImage key={i} path={stepPaths[s]} size={20} className={`q-card-step q-card-step-${s}`} />
               ))}
             </span>
-            <span className="q-card-date">{memoryInfo.createdAt.formatLocal('yyyy-MM-dd')}</span>
+            <span className="q-card-date">{dateText ?? memoryInfo.createdAt.formatLocal('yyyy-MM-dd')}</span>
           </div>
         </div>
       </div>

@@ -11,7 +11,8 @@ import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
 import { CardController } from '../controller/card_controller';
 import { MemoryController } from '../controller/memory_controller';
-import { useController, useFind, useNav, useRxList } from '../framework';
+import { MemoryDueController, dueLabel } from '../controller/memory_due_controller';
+import { useController, useFind, useNav, useRx, useRxList } from '../framework';
 import type { MemoryInfo } from '../model';
 import { ThemeColors } from '../theme';
 import './memory_page.css';
@@ -54,18 +55,20 @@ const MemoryRow = memo(function MemoryRow({
   info,
   beginColor,
   endColor,
+  dateText,
   onOpen,
   onDelete,
 }: {
   info: MemoryInfo;
   beginColor: number;
   endColor: number;
+  dateText?: string;
   onOpen: (info: MemoryInfo) => void;
   onDelete: (info: MemoryInfo) => void;
 }) {
   return (
     <DeletableRow onDelete={() => onDelete(info)} item={info}>
-      <CardItem memoryInfo={info} beginColor={beginColor} endColor={endColor} onTap={() => onOpen(info)} />
+      <CardItem memoryInfo={info} beginColor={beginColor} endColor={endColor} dateText={dateText} onTap={() => onOpen(info)} />
     </DeletableRow>
   );
 });
@@ -78,10 +81,13 @@ export function MemoryRows({
   items,
   onOpen,
   onDelete,
+  dateText,
 }: {
   items: readonly MemoryInfo[];
   onOpen: (info: MemoryInfo) => void;
   onDelete: (info: MemoryInfo) => void;
+  /** what a row shows in its date's place, when not its creation date */
+  dateText?: (info: MemoryInfo) => string | undefined;
 }) {
   const cards = useFind(CardController);
   const box = useRef<HTMLDivElement>(null);
@@ -106,6 +112,7 @@ export function MemoryRows({
           info={info}
           beginColor={cards.beginColor(info.cardId)}
           endColor={cards.endColor(info.cardId)}
+          dateText={dateText?.(info)}
           onOpen={open}
           onDelete={remove}
         />
@@ -150,8 +157,16 @@ export function MemoryPage() {
   const c = useController(MemoryController);
   const items = useRxList(c.memoryList);
   const nav = useNav();
+  const dues = useFind(MemoryDueController);
+  useRx(dues.version);
   let due = 0;
   for (const m of items) if (m.alert === 1) due++;
+  // while an item is not due its row says when it will be; a due row keeps its date
+  const now = new Date();
+  const dateText = (info: MemoryInfo) => {
+    const at = info.alert === 0 ? dues.dueAt(info) : null;
+    return at ? dueLabel(at.toDate(), now) : undefined;
+  };
   return (
     <BasePage
       titleBar={appBarTitle('Quorvi', [
@@ -179,6 +194,7 @@ export function MemoryPage() {
               items={items}
               onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
               onDelete={(info) => void c.deleteMemory(info.uid)}
+              dateText={dateText}
             />
           </RefreshList>
         </>

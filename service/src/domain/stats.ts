@@ -1,9 +1,9 @@
-import { STATUS, type StatsData } from '@quorvi/protocol';
+import { STATUS, type MemoryDueData, type StatsData } from '@quorvi/protocol';
 import { sql, type RawBuilder } from 'kysely';
-import { DAY, MINUTE } from '../clock';
+import { DAY, MINUTE, iso } from '../clock';
 import type { Queryable } from '../db/database';
 import { Refusal } from './refusal';
-import { isTimeZone, localDay, zoneOffset } from './schedule';
+import { dueAt, isTimeZone, localDay, parseCycles, zoneOffset } from './schedule';
 
 const HEAT_WEEKS = 26;
 const FORECAST_DAYS = 7;
@@ -147,4 +147,25 @@ export async function userStats(q: Queryable, userId: number, zone: string, now:
     heat,
     forecast: await duePerDay(q, userId, zone, today),
   };
+}
+
+/** When each of the user's listed items under review falls due next; others' and finished items are left out. */
+export async function dueMoments(
+  q: Queryable,
+  userId: number,
+  uids: readonly number[],
+): Promise<MemoryDueData[]> {
+  if (uids.length === 0) return [];
+  const rows = await q
+    .selectFrom('memories')
+    .select(['id', 'cycles', 'done_count', 'alert_time', 'next_due_at'])
+    .where('user_id', '=', userId)
+    .where('finished', '=', 0)
+    .where('id', 'in', [...new Set(uids)])
+    .execute();
+  return rows.map((r) => {
+    const days = parseCycles(r.cycles) ?? [1];
+    const at = r.next_due_at ?? dueAt(r.alert_time, days[Math.min(r.done_count, days.length - 1)]);
+    return { uid: r.id, dueAt: iso(at) };
+  });
 }

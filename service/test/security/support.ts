@@ -132,6 +132,8 @@ export function goodBody(
       return { endpoint: `https://push.example.com/send/${user.uid}` };
     case '/reminder/set':
       return { enabled: 1 };
+    case '/memory/due':
+      return { uids: [ids.item] };
     default:
       return undefined;
   }

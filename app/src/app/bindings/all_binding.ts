@@ -5,6 +5,7 @@ import { MemoriController } from '../../controller/memori_controller';
 import { MemoriDetailController } from '../../controller/memori_detail_controller';
 import { MemoryCircleController } from '../../controller/memory_circle_controller';
 import { MemoryController } from '../../controller/memory_controller';
+import { MemoryDueController } from '../../controller/memory_due_controller';
 import { MemoryDetailController } from '../../controller/memory_detail_controller';
 import { MethodController } from '../../controller/method_controller';
 import { ReviewController } from '../../controller/review_controller';
@@ -32,6 +33,7 @@ export class AllBinding implements Binding {
     registry.lazyPut(MemoryCircleController, () => new MemoryCircleController(), fenix);
     registry.lazyPut(MethodController, () => new MethodController(), fenix);
     registry.lazyPut(ReviewStatsController, () => new ReviewStatsController(), fenix);
+    registry.lazyPut(MemoryDueController, () => new MemoryDueController(), fenix);
   }
 }
 
