@@ -35,3 +35,12 @@ export const HEADERS = {
   refresh: 'refresh',
   version: 'version',
 } as const;
+
+/**
+ * The import's upload: the file's bytes as the body (application/octet-stream),
+ * its name in the query (`?name=`), the session in the `access` header; the
+ * reply is the usual envelope with an `ImportJobRecord`.
+ */
+export const IMPORT_UPLOAD_PATH = '/import/upload';
+export const IMPORT_MAX_BYTES = 200 * 1024 * 1024;
+export const IMPORT_MAX_NOTES = 50_000;

@@ -123,15 +123,6 @@ export const MAIN_PATHS = {
 
 export type MainPath = keyof typeof MAIN_PATHS;
 
-/**
- * The import's upload: the file's bytes as the body (application/octet-stream),
- * its name in the query (`?name=`), the session in the `access` header; the
- * reply is the usual envelope with an `ImportJobRecord`.
- */
-export const IMPORT_UPLOAD_PATH = '/import/upload';
-export const IMPORT_MAX_BYTES = 200 * 1024 * 1024;
-export const IMPORT_MAX_NOTES = 50_000;
-
 /** The public document endpoint: `data` is Markdown text. */
 export const DOCUMENT_PATHS = {
   '/protocol': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },

@@ -66,7 +66,7 @@ export type ExportLinkData = Static<typeof ExportLinkRecord>;
 /** An import: what its file holds (the preview) and how far it has come. */
 export const ImportJobRecord = Type.Object({
   jobId: Int,
-  /** "ready" (read, waiting to be started), "running", "done" or "failed" */
+  /** "reading" (the upload is being read), "ready" (waiting to be started), "running", "done" or "failed" */
   status: Text,
   /** "apkg", "text" or "json" (our own export, which keeps its progress) */
   kind: Text,

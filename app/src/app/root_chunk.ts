@@ -6,6 +6,7 @@
 import { registry } from '../framework';
 import { BrainTrainingController } from '../controller/brain_training_controller';
 import { FeedbackController } from '../controller/feedback_controller';
+import { ImportController } from '../controller/import_controller';
 import { SearchController } from '../controller/search_controller';
 
 export { RootPage } from '../pages/root_page';
@@ -23,6 +24,10 @@ export function brainTrainingBinding(): void {
 
 export function searchBinding(): void {
   registry.put(SearchController, () => new SearchController());
+}
+
+export function importBinding(): void {
+  registry.put(ImportController, () => new ImportController());
 }
 
 export function feedbackBinding(): void {
@@ -45,4 +50,5 @@ export const pages = {
   feedback: () => import('../pages/feedback_page'),
   search: () => import('../pages/search_page'),
   review: () => import('../pages/review_page'),
+  importing: () => import('../pages/import_page'),
 };

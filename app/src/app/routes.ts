@@ -118,5 +118,10 @@ function build(): RouteDef[] {
       page: page(() => loadRoot().then((m) => m.pages.review()), (m) => m.ReviewPage),
       binding: fromRoot((m) => m.reviewBinding()),
     },
+    {
+      name: '/import',
+      page: page(() => loadRoot().then((m) => m.pages.importing()), (m) => m.ImportPage),
+      binding: fromRoot((m) => m.importBinding()),
+    },
   ];
 }

@@ -1,10 +1,41 @@
 import { Controller, find, Nav } from '../framework';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
+import { showToast } from '../component/toast';
+import { ExportLink } from '../model';
+import { downloader } from '../platform/downloader';
+import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
-/** Sign-out and account deletion. */
+export const EXPORT_TEXTS = {
+  json: '导出为 JSON（可完整恢复，含图片和复习进度）',
+  tsv: '导出为文本（可导入 Anki）',
+  cancel: '取消',
+  started: '已开始下载',
+  failed: '导出失败，请重试',
+} as const;
+
+/** Sign-out, account deletion and the export of the user's items. */
 export class SettingController extends Controller {
+  /** Asks the service for a download address of the export, and saves the file. */
+  async exportMemories(kind: 'json' | 'tsv'): Promise<boolean> {
+    const reply = await RestApi.post('/export/link', { kind });
+    if (!isSuccessful(reply)) {
+      showToast(EXPORT_TEXTS.failed, 14);
+      return false;
+    }
+    let link: ExportLink;
+    try {
+      link = ExportLink.fromJson(reply.data);
+    } catch {
+      showToast(EXPORT_TEXTS.failed, 14);
+      return false;
+    }
+    downloader.download(link.url, link.fileName);
+    showToast(EXPORT_TEXTS.started, 14);
+    return true;
+  }
+
   /** Only the tokens go: the stored user id, the consent and the look stay. */
   async logout(): Promise<void> {
     RestApi.revokeSession();

@@ -1,4 +1,4 @@
-import { Dialog } from 'antd-mobile';
+import { ActionSheet, Dialog } from 'antd-mobile';
 import { Nav, type OverlayProps } from '../framework';
 
 interface ConfirmOptions {
@@ -46,5 +46,28 @@ export function DestroyedDialog({ close }: OverlayProps) {
       content={<div style={{ textAlign: 'center' }}>账号已成功注销</div>}
       actions={[]}
     />
+  );
+}
+
+/** The export's choices in a sheet from the bottom; a choice closes it first. */
+export function showExportSheet(actions: { key: string; text: string; onClick: () => void }[]) {
+  return Nav.overlay(
+    (close) => (
+      <ActionSheet
+        visible
+        actions={actions.map((a) => ({
+          key: a.key,
+          text: a.text,
+          onClick: () => {
+            close();
+            a.onClick();
+          },
+        }))}
+        cancelText="取消"
+        onClose={() => close()}
+        onMaskClick={() => close()}
+      />
+    ),
+    { name: 'exportSheet' },
   );
 }

@@ -2,11 +2,11 @@ import { BasePage } from '../component/base_page';
 import { BackButton } from '../component/icon_button';
 import { ItemPos, ListItem } from '../component/list_item';
 import { TitleBar } from '../component/title_bar';
-import { SettingController } from '../controller/setting_controller';
+import { EXPORT_TEXTS, SettingController } from '../controller/setting_controller';
 import { useFind, useNav } from '../framework';
 import { settingsOpener } from '../platform/settings_opener';
 import { MemoryTheme, ThemeColors } from '../theme';
-import { showConfirmDialog } from './setting_dialogs';
+import { showConfirmDialog, showExportSheet } from './setting_dialogs';
 
 const rowColours = {
   backgroundColor: MemoryTheme.listItemBackgroundColor,
@@ -35,6 +35,12 @@ export function SettingPage() {
       onConfirm: () => controller.logout(),
     });
 
+  const chooseExport = () =>
+    showExportSheet([
+      { key: 'json', text: EXPORT_TEXTS.json, onClick: () => void controller.exportMemories('json') },
+      { key: 'tsv', text: EXPORT_TEXTS.tsv, onClick: () => void controller.exportMemories('tsv') },
+    ]);
+
   return (
     <BasePage
       titleBar={
@@ -57,6 +63,8 @@ export function SettingPage() {
             title="消息通知"
             onTap={() => void settingsOpener.openNotificationSettings()}
           />
+          <ListItem {...rowColours} pos={ItemPos.top} title="导入记忆" onTap={() => void nav.toNamed('/import')} />
+          <ListItem {...rowColours} pos={ItemPos.bottom} title="导出记忆" onTap={() => void chooseExport()} />
           <ListItem {...rowColours} pos={ItemPos.top} title="注销账号" onTap={() => void confirmDestroy()} />
           <ListItem {...rowColours} pos={ItemPos.bottom} title="退出登录" onTap={() => void confirmLogout()} />
           <ListItem {...rowColours} pos={ItemPos.alone} title="关于Quorvi" onTap={() => void nav.toNamed('/about')} />

@@ -14,7 +14,7 @@ export interface HttpClientOptions {
 
 export interface HttpRequest {
   path: string;
-  /** Sent as a JSON body; none when undefined. */
+  /** Sent as a JSON body, or as it is when a Blob (a file); none when undefined. */
   data?: unknown;
   /** This request's own headers; hooks may change them. */
   headers: Record<string, string>;
@@ -29,6 +29,9 @@ export interface HttpRequest {
    */
   nested: boolean;
 }
+
+/** A request body as it goes out: JSON text or a file. */
+type Body = string | Blob | undefined;
 
 export class HttpResponse {
   constructor(
@@ -214,11 +217,12 @@ export class HttpClient {
    */
   private async send(req: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
-    let body: string | undefined;
+    let body: Body;
     if (req.data !== undefined) {
-      body = JSON.stringify(req.data);
+      const file = req.data instanceof Blob;
+      body = file ? (req.data as Blob) : JSON.stringify(req.data);
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-        headers['content-type'] = 'application/json';
+        headers['content-type'] = file ? 'application/octet-stream' : 'application/json';
       }
     }
     if (req.signal?.aborted) throw new HttpError('cancel', req);
@@ -245,16 +249,16 @@ export class HttpClient {
     return response;
   }
 
-  private headersDeadline(body: string | undefined): number {
+  private headersDeadline(body: Body): number {
     const { connectTimeout, sendTimeout } = this.options;
-    const bytes = body === undefined ? 0 : new Blob([body]).size;
+    const bytes = body === undefined ? 0 : body instanceof Blob ? body.size : new Blob([body]).size;
     return connectTimeout + sendDeadline(sendTimeout, bytes);
   }
 
   private async sendByFetch(
     req: HttpRequest,
     headers: Record<string, string>,
-    body: string | undefined,
+    body: Body,
   ): Promise<RawReply> {
     const { baseUrl, receiveTimeout } = this.options;
     const abort = new AbortController();
@@ -297,11 +301,7 @@ export class HttpClient {
   }
 
   /** The same exchange, with the body's progress told as it goes out; the receive deadline starts once it has. */
-  private sendWithProgress(
-    req: HttpRequest,
-    headers: Record<string, string>,
-    body: string | undefined,
-  ): Promise<RawReply> {
+  private sendWithProgress(req: HttpRequest, headers: Record<string, string>, body: Body): Promise<RawReply> {
     const { baseUrl, receiveTimeout } = this.options;
     return new Promise<RawReply>((resolve, reject) => {
       const xhr = new XMLHttpRequest();

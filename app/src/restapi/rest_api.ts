@@ -1,4 +1,5 @@
-import type { BodyArgs, MainPath, ReplyDataOf } from '@quorvi/protocol';
+import type { BodyArgs, ImportJobData, MainPath, ReplyDataOf } from '@quorvi/protocol';
+import { IMPORT_UPLOAD_PATH } from '@quorvi/protocol/constants';
 import { serviceBaseUrl } from '../config';
 import { ErrorProcess } from './error_hooks';
 import { credentialStore } from '../platform/credential_store';
@@ -351,6 +352,15 @@ export class RestApi {
       args[0] as object | undefined,
       args[1] as PostOptions | undefined,
     ) as Promise<Reply<ReplyDataOf<P>> | null>;
+  }
+
+  /**
+   * Sends a file as the body of the import's upload, through the same hooks as
+   * every post (session header, token renewal); the reply as `post` gives it.
+   */
+  static upload(file: Blob, name: string, opts: PostOptions = {}): Promise<Reply<ImportJobData> | null> {
+    const path = `${IMPORT_UPLOAD_PATH}?name=${encodeURIComponent(name)}`;
+    return RestApi.restApiImplement.post(path, file, opts) as Promise<Reply<ImportJobData> | null>;
   }
 
   static isLogin(): boolean {

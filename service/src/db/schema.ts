@@ -245,7 +245,7 @@ export interface MetaTable {
 export interface ImportJobsTable {
   id: Generated<number>;
   user_id: number;
-  /** "ready" (read, waiting for the user), "running", "done" or "failed" */
+  /** "reading", "ready" (read, waiting for the user), "running", "done" or "failed" */
   status: string;
   kind: string;
   file_name: string;

@@ -137,62 +137,100 @@ export async function receiveUpload(
     );
     if (size > IMPORT_LIMITS.fileBytes) throw tooBig;
     const kind = kindOf(fileName, head);
-    let prepared: Prepared;
-    if (kind === 'apkg') prepared = await prepareApkg(f.upload, join(d.dir, `${key}.collection`));
-    else {
-      const bytes = await readFile(f.upload);
-      prepared = kind === 'json' ? prepareOwnExport(bytes) : prepareText(bytes, fileName);
-    }
-    if (prepared.items.length === 0) throw new ImportRefusal('文件中没有可以导入的内容');
-    await writeFile(f.prepared, JSON.stringify(prepared));
     const sha = hash.digest('hex');
-    const before = await d.database.db
-      .selectFrom('import_jobs')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('file_sha', '=', sha)
-      .where('status', '=', 'done')
-      .executeTakeFirst();
-    const preview: Preview = {
-      first: prepared.items.slice(0, 5).map((it) => ({
-        title: it.title,
-        line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
-      })),
-      pictures:
-        prepared.items.reduce((n, it) => n + (it.content.match(MEDIA)?.length ?? 0), 0) +
-        Object.keys(prepared.pictures ?? {}).length,
-      sounds: prepared.sounds,
-      skipped: prepared.skipped,
-      cleaned: prepared.cleaned,
-      duplicate: before ? 1 : 0,
-    };
     const now = d.now();
     const row = await d.database.db
       .insertInto('import_jobs')
       .values({
         user_id: userId,
-        status: 'ready',
+        status: 'reading',
         kind,
         file_name: fileName.slice(0, 200),
         file_key: key,
         file_sha: sha,
-        total: prepared.items.length,
-        preview: JSON.stringify(preview),
+        total: 0,
+        preview: JSON.stringify(EMPTY_PREVIEW),
         created_at: now,
         updated_at: now,
       })
       .returning(JOB_COLUMNS)
       .executeTakeFirstOrThrow();
-    if (kind !== 'apkg') await rm(f.upload, { force: true });
-    await rm(join(d.dir, `${key}.collection`), { force: true });
+    const reading = readUpload(d, userId, row.id, key, kind, fileName, sha).catch(async (e: unknown) => {
+      const message = e instanceof ImportRefusal ? e.message : '文件无法读取';
+      if (!(e instanceof ImportRefusal))
+        d.log(`import ${row.id} could not be read: ${(e as Error)?.stack ?? String(e)}`);
+      await finish(d, row.id, key, 'failed', message);
+    });
+    readings.set(row.id, reading);
+    void reading.finally(() => readings.delete(row.id));
     return toRecord(row);
   } catch (e) {
-    await Promise.all(
-      [f.upload, f.prepared, join(d.dir, `${key}.collection`)].map((p) => rm(p, { force: true })),
-    );
+    await Promise.all([f.upload, f.prepared].map((p) => rm(p, { force: true })));
     if (e instanceof ImportRefusal) throw new Refusal(STATUS.invalidImport, e.message);
     throw e;
   }
+}
+
+const EMPTY_PREVIEW: Preview = { first: [], pictures: 0, sounds: 0, skipped: 0, cleaned: 0, duplicate: 0 };
+
+/** Reads of uploads under way in this process, by job (tests wait for them). */
+export const readings = new Map<number, Promise<void>>();
+
+/** Reads what an upload holds into the job's preview; the job is then ready to start. */
+async function readUpload(
+  d: ImportDeps,
+  userId: number,
+  jobId: number,
+  key: string,
+  kind: Prepared['kind'],
+  fileName: string,
+  sha: string,
+): Promise<void> {
+  const f = files(d, key);
+  const collection = join(d.dir, `${key}.collection`);
+  let prepared: Prepared;
+  try {
+    if (kind === 'apkg') prepared = await prepareApkg(f.upload, collection);
+    else {
+      const bytes = await readFile(f.upload);
+      prepared = kind === 'json' ? prepareOwnExport(bytes) : prepareText(bytes, fileName);
+    }
+  } finally {
+    await rm(collection, { force: true });
+  }
+  if (prepared.items.length === 0) throw new ImportRefusal('文件中没有可以导入的内容');
+  await writeFile(f.prepared, JSON.stringify(prepared));
+  if (kind !== 'apkg') await rm(f.upload, { force: true });
+  const before = await d.database.db
+    .selectFrom('import_jobs')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('file_sha', '=', sha)
+    .where('status', '=', 'done')
+    .executeTakeFirst();
+  const preview: Preview = {
+    first: prepared.items.slice(0, 5).map((it) => ({
+      title: it.title,
+      line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
+    })),
+    pictures:
+      prepared.items.reduce((n, it) => n + (it.content.match(MEDIA)?.length ?? 0), 0) +
+      Object.keys(prepared.pictures ?? {}).length,
+    sounds: prepared.sounds,
+    skipped: prepared.skipped,
+    cleaned: prepared.cleaned,
+    duplicate: before ? 1 : 0,
+  };
+  await d.database.db
+    .updateTable('import_jobs')
+    .set({
+      status: 'ready',
+      total: prepared.items.length,
+      preview: JSON.stringify(preview),
+      updated_at: d.now(),
+    })
+    .where('id', '=', jobId)
+    .execute();
 }
 
 async function jobRow(d: ImportDeps, userId: number, jobId: number) {
@@ -208,7 +246,7 @@ async function jobRow(d: ImportDeps, userId: number, jobId: number) {
 
 export async function getImport(d: ImportDeps, userId: number, jobId: number): Promise<ImportJobData> {
   const row = await jobRow(d, userId, jobId);
-  if (row.status === 'running' && d.now() - row.updated_at > STALE_MS) {
+  if ((row.status === 'running' || row.status === 'reading') && d.now() - row.updated_at > STALE_MS) {
     await finish(d, row.id, row.file_key, 'failed', '导入中断，记忆没有任何改动，请重新导入');
     return toRecord({ ...row, status: 'failed', message: '导入中断，记忆没有任何改动，请重新导入' });
   }

@@ -161,7 +161,8 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
       expect(up.status, JSON.stringify(up)).toBe(status);
       expect(up.message).toBeTruthy();
       expect(await itemsOf(s, user.uid)).toEqual(before);
-      expect(await s.deps.database.db.selectFrom('import_jobs').selectAll().execute()).toEqual([]);
+      const jobs = await s.deps.database.db.selectFrom('import_jobs').select('status').execute();
+      expect(jobs.filter((j) => j.status !== 'failed')).toEqual([]);
     },
   );
 

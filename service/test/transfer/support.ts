@@ -1,9 +1,14 @@
 import type { Readable } from 'node:stream';
+import { readings } from '../../src/transfer/jobs';
 import type { TestService } from '../helpers';
 
 type User = { access: string };
 
-/** Posts a file to the import's upload; answers the envelope. */
+/**
+ * Posts a file to the import's upload and waits while it is read; answers the
+ * envelope of the ready job, or a refusal: at once (size, kind) or from the
+ * reading (what the file holds), as the job's message.
+ */
 export async function upload(s: TestService, user: User, name: string, bytes: Buffer | Readable) {
   const res = await s.app.inject({
     method: 'POST',
@@ -11,7 +16,13 @@ export async function upload(s: TestService, user: User, name: string, bytes: Bu
     headers: { access: user.access, 'content-type': 'application/octet-stream' },
     payload: bytes,
   });
-  return JSON.parse(res.body);
+  const up = JSON.parse(res.body);
+  if (up.status !== 'successful') return up;
+  await readings.get(up.data.jobId);
+  const job = (await s.as(user, '/import/get', { jobId: up.data.jobId })).body;
+  return job.data.status === 'failed'
+    ? { status: 'invalid_import', message: job.data.message, data: job.data }
+    : job;
 }
 
 /** Starts a job and waits until it has settled. */
