@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav, appLifecycle, find, registry } from '../framework';
+import { BrowserAppUpdater, FakeAppUpdater, setAppUpdater } from '../platform/app_update';
 import { FakeLauncherBadge, setLauncherBadge } from '../platform/launcher_badge';
 import { FakeMethodChannel, setMethodChannelFactory } from '../platform/method_channel';
 import { CardController } from './card_controller';
@@ -286,6 +287,24 @@ describe('update check and lifecycle', () => {
     await root.checkUpdate();
     expect(overlays()).toHaveLength(1);
     expect(overlays()[0].dismissible).toBe(false);
+  });
+
+  it('does not show the dialog again for a version already answered since this start', async () => {
+    const updater = new FakeAppUpdater();
+    setAppUpdater(updater);
+    answerEverything();
+    service.on('/checkUpdate/check', ok('2.3.0'));
+    const root = await start(7);
+    await vi.waitFor(() => expect(overlays()).toHaveLength(1));
+    await updater.apply('2.3.0', () => {});
+    Nav.remove(overlays()[0].key);
+    await root.checkUpdate();
+    expect(overlays()).toHaveLength(0);
+    // a newer one still asks
+    service.on('/checkUpdate/check', ok('2.4.0'));
+    await root.checkUpdate();
+    expect(overlays()).toHaveLength(1);
+    setAppUpdater(new BrowserAppUpdater());
   });
 
   it('logs every state, and on each return to the foreground clears the badge and checks again', async () => {

@@ -10,6 +10,7 @@ import {
   type LifecycleObserver,
 } from '../framework';
 import { MethodInfo, decodeList } from '../model';
+import { appUpdater } from '../platform/app_update';
 import { launcherBadge } from '../platform/launcher_badge';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
@@ -174,18 +175,22 @@ export class RootController extends Controller implements LifecycleObserver {
     this.retryTimer = null;
   }
 
-  /** A successful reply means a newer version exists. */
+  /** A successful reply means a newer version exists; its `data` names it. */
   async checkUpdate(): Promise<void> {
     // Asked without the user asking: a failure says nothing.
     const reply = await RestApi.post('/checkUpdate/check', { version: appVersion }, { quiet: true });
-    if (isSuccessful(reply) && !this.isClosed) this.showSingleButtonDialog();
+    if (!isSuccessful(reply) || this.isClosed) return;
+    const version = typeof reply.data === 'string' ? reply.data : '';
+    // Answered once since this start: the reload it brought did not bring that version.
+    if (appUpdater.answered(version)) return;
+    this.showSingleButtonDialog(version);
   }
 
-  /** The update dialog; its one button ends the app. Shown once even when checks pile up. */
-  showSingleButtonDialog(): void {
+  /** The update dialog. Shown once even when checks pile up. */
+  showSingleButtonDialog(version = ''): void {
     if (this.updateDialogOpen) return;
     this.updateDialogOpen = true;
-    void Nav.openView('updateDialog').then(() => {
+    void Nav.openView('updateDialog', { version }).then(() => {
       this.updateDialogOpen = false;
     });
   }
