@@ -56,6 +56,11 @@ export interface Settings {
   pushAllowPrivate: boolean;
   /** runs the reminder runner in this process (default on) */
   reminders: boolean;
+  /** open connections in all, and from one client address (trusted proxies aside) */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** how long a connection may take to send a request's headers */
+  headersTimeoutMs: number;
 }
 
 export const DEFAULT_LATEST_VERSION = '2.2.2';
@@ -74,6 +79,13 @@ function port(name: string, raw: string | undefined, fallback: number): number {
   if (!/^\d+$/.test(raw) || n > 65535)
     throw new SettingsError(`${name} must be a port number (0-65535), got "${raw}"`);
   return n;
+}
+
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(raw))
+    throw new SettingsError(`${name} must be a whole number above 0, got "${raw}"`);
+  return Number(raw);
 }
 
 function url(name: string, raw: string | undefined): string | undefined {
@@ -223,6 +235,13 @@ export function loadSettings(
     appDist: appDistRaw ? (isAbsolute(appDistRaw) ? appDistRaw : resolve(appDistRaw)) : DEFAULT_APP_DIST,
     testClock: env.QUORVI_TEST_CLOCK === '1',
     trustProxy,
+    maxConnections: count('QUORVI_MAX_CONNECTIONS', env.QUORVI_MAX_CONNECTIONS, 4096),
+    maxConnectionsPerAddress: count(
+      'QUORVI_MAX_CONNECTIONS_PER_ADDRESS',
+      env.QUORVI_MAX_CONNECTIONS_PER_ADDRESS,
+      256,
+    ),
+    headersTimeoutMs: count('QUORVI_HEADERS_TIMEOUT_MS', env.QUORVI_HEADERS_TIMEOUT_MS, 15_000),
     shutdownMs: shutdownRaw ? Math.round(Number(shutdownRaw) * 1000) : 10_000,
     vapidPublicKey: env.QUORVI_VAPID_PUBLIC_KEY || stored?.vapidPublicKey || '',
     vapidPrivateKey: env.QUORVI_VAPID_PRIVATE_KEY || stored?.vapidPrivateKey || '',

@@ -70,6 +70,8 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
   let pictures: PictureStore;
   try {
     pictures = opts.pictures ?? (await openPictureStore(settings, database));
+    const swept = (await pictures.sweep?.()) ?? 0;
+    if (swept) log(`pictures: removed ${swept} half-written files of interrupted writes`);
     if (opts.claimIdentity !== false) await claimIdentity(database, settings);
     await seed(database, pictures, clock.now());
   } catch (e) {

@@ -114,10 +114,31 @@ export async function listFinished(q: Queryable, who: Actor, page: Page) {
   return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
+const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/** Every part of the written date and time exists: no 30 February (which Date.parse takes as 2 March), no 24:00. */
+function isCalendarInstant(text: string): boolean {
+  const m = INSTANT.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second, zoneHour, zoneMinute] = m
+    .slice(1)
+    .map((v) => Number(v ?? 0));
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59
+  );
+}
+
 /** A reminder time the app sent: an instant not absurdly far from now. */
 export function parseAlertTime(text: string, now: number): number {
   const ms = Date.parse(text);
-  if (!Number.isFinite(ms) || Math.abs(ms - now) > 366 * DAY) {
+  if (!isCalendarInstant(text) || !Number.isFinite(ms) || Math.abs(ms - now) > 366 * DAY) {
     throw new Refusal(STATUS.invalidRequest, '提醒时间不正确');
   }
   return ms;

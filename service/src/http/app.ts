@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { STATUS, countGraphemes } from '@quorvi/protocol';
 import { installCommon, refuse } from './common';
@@ -20,8 +21,57 @@ import { userRoutes } from './routes/user';
 /** The longest a request may take to arrive, headers and body. */
 export const REQUEST_TIMEOUT_MS = 120_000;
 
+/** What a connection is told when its request never arrived whole: the envelope, as everywhere. */
+function clientError(err: Error & { code?: string }, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+  const [code, text, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头太大']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify({ status: STATUS.invalidRequest, message });
+  socket.end(
+    `HTTP/1.1 ${code} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Idle connections are cheap to open and each holds a file: about 20,000 of them
+ * left no room for real requests. Connections are capped in all and per client
+ * address (a trusted proxy speaks for many, so it is not capped), and one that
+ * sends no request within the headers timeout is closed.
+ */
+function capConnections(app: FastifyInstance, deps: Deps) {
+  const { maxConnections, maxConnectionsPerAddress, headersTimeoutMs, trustProxy } = deps.settings;
+  const server = app.server;
+  server.maxConnections = maxConnections;
+  server.headersTimeout = Math.min(headersTimeoutMs, REQUEST_TIMEOUT_MS);
+  const proxies = new Set(Array.isArray(trustProxy) ? trustProxy : []);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    // until its first request; after a reply the keep-alive timeout takes over
+    socket.setTimeout(headersTimeoutMs);
+    const address = socket.remoteAddress ?? '';
+    if (trustProxy === true || proxies.has(address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > maxConnectionsPerAddress) return socket.destroy();
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  app.addHook('onRequest', async (req) => {
+    // (an injected request has a socket of its own kind)
+    if (typeof req.raw.socket?.setTimeout === 'function') req.raw.socket.setTimeout(0);
+  });
+}
+
 function base(deps: Deps): FastifyInstance {
-  return Fastify({
+  const app = Fastify({
     logger: false,
     trustProxy: deps.settings.trustProxy,
     bodyLimit: 16 * 1024,
@@ -43,7 +93,12 @@ function base(deps: Deps): FastifyInstance {
         });
       },
     },
+    clientErrorHandler: clientError,
+    // a path that cannot even be decoded names nothing here
+    frameworkErrors: (err, req, reply) => refuse(req, reply, STATUS.notFound, '路径不存在', 404),
   }) as unknown as FastifyInstance;
+  capConnections(app, deps);
+  return app;
 }
 
 /** The app's own origins: the main endpoint as the browser reaches it. */

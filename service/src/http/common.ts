@@ -82,6 +82,9 @@ export async function installCommon(
     if (err instanceof Refusal) return no(err.status, err.message);
     if (err.validation) return no(STATUS.invalidRequest, validationMessage(err));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return no(STATUS.payloadTooLarge, '请求体太大');
+    // files and pictures: a name that cannot be served (traversal, NUL) is simply not there
+    if (req.method !== 'POST' && err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+      return refuse(req, reply, STATUS.notFound, '文件不存在', 404);
     if (
       err.code?.startsWith('FST_ERR_CTP_') ||
       (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)

@@ -43,6 +43,8 @@ export function inspectJpeg(buf: Buffer): JpegInfo | string {
     const end = pos + 1 + len;
     if (len < 2 || end > buf.length) return 'JPEG 结构损坏';
     if (SOF.has(marker)) {
+      // a second frame header: readers disagree on which one holds the size
+      if (width || height) return 'JPEG 结构损坏';
       if (len < 8) return 'JPEG 结构损坏';
       height = buf.readUInt16BE(pos + 4);
       width = buf.readUInt16BE(pos + 6);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { Settings } from '../config';
@@ -18,6 +18,8 @@ export interface PictureStore {
   remove(sha256: string, q?: Queryable): Promise<void>;
   /** lets go of connections the store holds of its own */
   close?(): void;
+  /** removes what interrupted writes left behind; run at start, answers how many */
+  sweep?(): Promise<number>;
 }
 
 export type PictureStoreKind = 'files' | 'database' | 's3';
@@ -75,5 +77,29 @@ export class DirectoryPictureStore implements PictureStore {
     } catch {
       // already gone
     }
+  }
+
+  /** Half-written files of a process that was stopped; young ones may be another instance's, still writing. */
+  async sweep(olderThanMs = 10 * 60_000): Promise<number> {
+    let removed = 0;
+    let names: string[];
+    try {
+      names = await readdir(this.dir, { recursive: true });
+    } catch {
+      return 0; // no pictures yet
+    }
+    const before = Date.now() - olderThanMs;
+    for (const name of names) {
+      if (!name.endsWith('.tmp')) continue;
+      const file = join(this.dir, name);
+      try {
+        if ((await stat(file)).mtimeMs > before) continue;
+        await unlink(file);
+        removed++;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return removed;
   }
 }

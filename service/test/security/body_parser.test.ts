@@ -75,18 +75,23 @@ describe('the body reader with long strings', () => {
   });
 });
 
-/** The best of five runs of each, in milliseconds, taken in turns so that a busy moment hits both; a refusal counts like an answer. */
+/**
+ * The best of five runs of each, in milliseconds of this process's processor
+ * time (a busy machine that stops us for a while does not count), taken in
+ * turns; a refusal counts like an answer.
+ */
 function costs(...reads: (() => unknown)[]): number[] {
   const best = reads.map(() => Infinity);
   for (let i = 0; i < 5; i++)
     reads.forEach((read, k) => {
-      const started = performance.now();
+      const started = process.cpuUsage();
       try {
         read();
       } catch {
         // refused: what it cost is what counts
       }
-      best[k] = Math.min(best[k], performance.now() - started);
+      const used = process.cpuUsage(started);
+      best[k] = Math.min(best[k], (used.user + used.system) / 1000);
     });
   return best;
 }
@@ -128,6 +133,15 @@ describe('the body reader’s work on bodies built to be costly', () => {
   });
 
   it('never costs more than a small multiple of the native reader on the same bytes', () => {
+    // both readers compiled before either is timed (a busy machine compiles late)
+    for (let i = 0; i < 30; i++)
+      for (const make of Object.values(costly)) {
+        const text = make(16 * 1024, 4);
+        costs(
+          () => parseRequestBody(text),
+          () => JSON.parse(text),
+        );
+      }
     fc.assert(
       fc.property(fc.constantFrom(...Object.keys(costly)), fc.integer({ min: 1, max: 64 }), (shape, n) => {
         const text = costly[shape](MB, n);

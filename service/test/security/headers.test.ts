@@ -124,9 +124,15 @@ describe('paths that try to leave the app’s folder', () => {
     '/pictures/%2e%2e%2fdata%2fquorvi.db',
     '/data/quorvi.db',
     '/data/identity.json',
+    '/assets/%ZZ',
+    '/assets/index.js%00',
   ])('GET %s serves nothing from outside', async (url) => {
     const res = await s.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBeLessThan(500);
+    // the app shell for what looks like one of its routes; else not found, never a refusal with 200
+    if (String(res.headers['content-type']).startsWith('application/json'))
+      expect([res.statusCode, JSON.parse(res.body).status]).toEqual([404, 'not_found']);
+    else expect([200, 404]).toContain(res.statusCode);
     expect(res.body).not.toContain('SECRET-OUTSIDE-DIST');
     expect(res.body).not.toContain('SQLite format');
     expect(res.body).not.toContain('accessKey');
