@@ -11,7 +11,7 @@ afterAll(async () => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
-const HOUR = 60 * 60 * 1000;
+const MINUTE = 60 * 1000;
 const WELCOME = '欢迎使用Quorvi';
 
 /** The home, the review session and the record on the mine page. */
@@ -180,7 +180,7 @@ describe('today’s review session', () => {
     const forecast = await r.root.getByTestId('forecast').locator('.q-forecast-count').allInnerTexts();
     expect(forecast.map(Number).reduce((a, b) => a + b, 0)).toBe(3);
     expect(forecast[0]).toBe('0');
-    await r.root.getByTestId('study-record').scrollIntoViewIfNeeded();
+    await r.root.getByTestId('study-record').evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.waitForTimeout(300);
     await screenshot(page, 'review-record-light');
     expect(await r.counter('已完成')).toBe('0');
@@ -190,8 +190,9 @@ describe('today’s review session', () => {
     let finishedSummary = '';
     try {
       for (const day of [1, 3, 6, 14]) {
-        await stack.moveClock(day * DAY + HOUR - moved);
-        moved = day * DAY + HOUR;
+        // a minute past the reminders: on the same calendar day as they are, whatever the hour
+        await stack.moveClock(day * DAY + MINUTE - moved);
+        moved = day * DAY + MINUTE;
         await r.tab(0);
         await r.pullUntilDue();
         finishedSummary = await r.rememberAll();
@@ -234,7 +235,7 @@ describe('today’s review session', () => {
     await r.session.getByRole('button', { name: '完成' }).tap();
     await r.tab(4);
     await expect.poll(() => r.root.getByTestId('record-today').innerText()).toBe('今日复习 1 次');
-    await r.root.getByTestId('study-record').scrollIntoViewIfNeeded();
+    await r.root.getByTestId('study-record').evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.waitForTimeout(300);
     await screenshot(page, 'review-record-dark');
     expect(realErrors(errors)).toEqual([]);
