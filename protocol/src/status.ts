@@ -25,6 +25,8 @@ export const STATUS = {
   invalidImport: 'invalid_import',
   duplicateImport: 'duplicate_import',
   internalError: 'internal_error',
+  /** the account holds as many items or as much content as one account may */
+  storageFull: 'storage_full',
   /** the database is out of reach for a moment (HTTP 503): try again shortly */
   unavailable: 'service_unavailable',
 } as const;

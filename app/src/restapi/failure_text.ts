@@ -26,6 +26,8 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   payload_too_large: '内容太大，请删减后重试',
   invalid_picture: '图片无法识别，请换一张',
   internal_error: FAILURE_TEXTS.unavailable,
+  service_unavailable: FAILURE_TEXTS.unavailable,
+  storage_full: '记忆数量或内容已达上限，请删除一些后再试',
 };
 
 /** What to say for an exchange that got no usable reply; null when nothing is worth saying. */

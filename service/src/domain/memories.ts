@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
-import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { checkDeltaContent, LIMITS, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
 import { DAY, iso } from '../clock';
 import { isForeignKeyViolation, type Database, type Queryable } from '../db/database';
-import type { MemoryRow } from '../db/schema';
+import type { DB, MemoryRow } from '../db/schema';
 import type { Actor, Page } from './actor';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
@@ -82,18 +82,53 @@ export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, ba
 }
 
 /** Items under review, newest first. */
+/** What one account may hold; past it, adding and taking are refused with a clear word. */
+export const STORAGE_LIMITS = { itemsPerUser: 10_000, contentCharsPerUser: 20_000_000 } as const;
+
+/** The page size the app asks for: such a page is within the bound below by itself. */
+const APP_PAGE_SIZE = 100;
+/** The most content one list reply carries (1,000 items of 200,000 characters made a 179 MB reply). */
+export const PAGE_CONTENT_CHARS = APP_PAGE_SIZE * LIMITS.contentMaxChars;
+
+type ListQuery = SelectQueryBuilder<DB, 'memories', object>;
+
+/**
+ * A page of items in the order `page` gives. A page larger than the app's ends
+ * where its content passes the bound (it always holds one item): its sizes are
+ * read first, so nothing past the bound is even fetched.
+ */
+async function boundedPage(
+  q: Queryable,
+  page: ListQuery,
+  ordered: (ids: number[]) => ListQuery,
+  size: number,
+) {
+  if (size <= APP_PAGE_SIZE) return page.select(REPLY_COLUMNS).execute();
+  const sizes = await page.select(['id', sql<number>`length(content)`.as('chars')]).execute();
+  const ids: number[] = [];
+  let chars = 0;
+  for (const r of sizes) {
+    chars += Number(r.chars);
+    if (ids.length && chars > PAGE_CONTENT_CHARS) break;
+    ids.push(r.id);
+  }
+  return ids.length ? ordered(ids).select(REPLY_COLUMNS).execute() : [];
+}
+
+/** Items under review, newest first. */
 export async function listOpen(q: Queryable, who: Actor, page: Page) {
   const { userId, now, base } = who;
   const { pageNum, pageSize } = page;
-  const rows = await q
-    .selectFrom('memories')
-    .select(REPLY_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('finished', '=', 0)
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
+  const open = (qb: ListQuery) =>
+    qb.where('user_id', '=', userId).where('finished', '=', 0).orderBy('id', 'desc');
+  const rows = await boundedPage(
+    q,
+    open(q.selectFrom('memories'))
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize),
+    (ids) => open(q.selectFrom('memories')).where('id', 'in', ids),
+    pageSize,
+  );
   return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
@@ -101,17 +136,38 @@ export async function listOpen(q: Queryable, who: Actor, page: Page) {
 export async function listFinished(q: Queryable, who: Actor, page: Page) {
   const { userId, now, base } = who;
   const { pageNum, pageSize } = page;
-  const rows = await q
-    .selectFrom('memories')
-    .select(REPLY_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('finished', '=', 1)
-    .orderBy('finished_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((pageNum - 1) * pageSize)
-    .execute();
+  const done = (qb: ListQuery) =>
+    qb
+      .where('user_id', '=', userId)
+      .where('finished', '=', 1)
+      .orderBy('finished_at', 'desc')
+      .orderBy('id', 'desc');
+  const rows = await boundedPage(
+    q,
+    done(q.selectFrom('memories'))
+      .limit(pageSize)
+      .offset((pageNum - 1) * pageSize),
+    (ids) => done(q.selectFrom('memories')).where('id', 'in', ids),
+    pageSize,
+  );
   return rows.map((r) => toMemoryInfo(r, now, base));
+}
+
+/** Refuses a new item of `chars` characters when the account is full. */
+async function checkRoom(q: Queryable, userId: number, chars: number): Promise<void> {
+  const held = await q
+    .selectFrom('memories')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      sql<number>`coalesce(sum(length(content)), 0)`.as('chars'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (
+    Number(held.n) >= STORAGE_LIMITS.itemsPerUser ||
+    Number(held.chars) + chars > STORAGE_LIMITS.contentCharsPerUser
+  )
+    throw new Refusal(STATUS.storageFull, '记忆数量或内容已达上限，请删除一些记忆后再试');
 }
 
 const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:Z|[+-](\d{2}):(\d{2}))$/;
@@ -177,6 +233,7 @@ export async function addMemory(q: Queryable, who: Actor, item: NewItem): Promis
   const alertTime = parseAlertTime(item.alertTime, now);
   const cycles = await methodCycles(q, item.method);
   await checkCard(q, item.cardType, item.cardId);
+  await checkRoom(q, userId, item.content.length);
   const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
   const row = await q
     .insertInto('memories')
@@ -234,6 +291,7 @@ export async function takeFromCircle(
       const shared = await query.executeTakeFirst();
       if (!shared) throw gone();
       const cycles = await methodCycles(trx, take.method);
+      await checkRoom(trx, userId, shared.content.length);
       await checkCard(trx, take.cardType, take.cardId);
       const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
       const row = await trx
