@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { crashRun } from './soak/crash.mjs';
 import { loadRun } from './soak/load.mjs';
 import { pgRestartRun } from './soak/pg_restart.mjs';
+import { pictureRaceRun } from './soak/pictures.mjs';
 import { ROOT } from './soak/service.mjs';
 import { slowRun } from './soak/slow.mjs';
 
@@ -14,6 +15,7 @@ const seconds = (name, fallback) => Number(process.env[name] || fallback);
 const CRASH_SECONDS = seconds('QUORVI_SOAK_CRASH_SECONDS', 90);
 const LOAD_SECONDS = seconds('QUORVI_SOAK_LOAD_SECONDS', 60);
 const FUZZ_RUNS = seconds('QUORVI_SOAK_FUZZ_RUNS', 1000);
+const PICTURE_ROUNDS = seconds('QUORVI_SOAK_PICTURE_ROUNDS', 40);
 const PG_RESTART_SECONDS = seconds('QUORVI_SOAK_PG_RESTART_SECONDS', 15);
 /** the PostgreSQL cluster to restart under load, as pg_ctlcluster names it ("15 main") */
 const pgCluster = process.env.QUORVI_SOAK_PG_CLUSTER || undefined;
@@ -45,6 +47,11 @@ for (const [name, url] of dialects) {
 await slow;
 for (const [name, url] of dialects) {
   await part(`load on ${name}`, () => loadRun({ databaseUrl: url, seconds: LOAD_SECONDS, log }));
+}
+for (const [name, url] of dialects) {
+  await part(`pictures and account deletion on ${name}, ${PICTURE_ROUNDS} rounds`, () =>
+    pictureRaceRun({ databaseUrl: url, rounds: PICTURE_ROUNDS, log }),
+  );
 }
 // alone: it takes the database away from whatever else runs on it
 if (pgUrl && pgCluster)

@@ -165,12 +165,17 @@ function latestCode(outbox, phone) {
 }
 
 /** Signs a number in through SMS; answers {access, refresh, uid} or null when any step got no success. */
-export async function signIn(service, phone) {
+export async function signIn(service, phone, headers = {}) {
   const env = service.env;
-  const sent = await post(service.base, '/sms/send', { phone, appId: appToken(env) });
+  const sent = await post(service.base, '/sms/send', { phone, appId: appToken(env) }, headers);
   if (sent?.body?.status !== 'successful') return null;
   const code = latestCode(env.QUORVI_SMS_OUTBOX, phone);
-  const res = await post(service.base, '/login/login', { type: 'sms', phone, code, appId: appToken(env) });
+  const res = await post(
+    service.base,
+    '/login/login',
+    { type: 'sms', phone, code, appId: appToken(env) },
+    headers,
+  );
   if (res?.body?.status !== 'successful') return null;
   return { phone, access: res.body.access, refresh: res.body.refresh, uid: res.body.data.uid };
 }

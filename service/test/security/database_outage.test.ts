@@ -85,6 +85,7 @@ describe.skipIf(!PG_URL)('the service while PostgreSQL goes away and comes back'
     relay.cut();
     await new Promise((r) => setTimeout(r, 300));
     expect(await s.deps.database.reachable()).toBe(false);
+    expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
     const during = await list();
     expect([during.http, during.body]).toEqual([
       503,
@@ -96,6 +97,7 @@ describe.skipIf(!PG_URL)('the service while PostgreSQL goes away and comes back'
     for (let i = 0; i < 20 && back.body?.status !== 'successful'; i++) back = await list();
     expect(back.body.status).toBe('successful');
     expect(await s.deps.database.reachable()).toBe(true);
+    expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
     loading = false;
     await load;
     const kinds = new Set(replies.map((r) => `${r.http} ${r.status}`));
