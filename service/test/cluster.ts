@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,10 +38,14 @@ export async function startCluster(pgUrl: string, count: number, extra: NodeJS.P
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const outbox = join(dir, 'sms-outbox.jsonl');
+  const vapid = createECDH('prime256v1');
+  vapid.generateKeys();
   const identity = {
     QUORVI_APP_ID: `cluster-${randomBytes(8).toString('hex')}`,
     QUORVI_APP_KEY: randomBytes(30).toString('hex').slice(0, 71),
     QUORVI_ACCESS_KEY: randomBytes(32).toString('base64url'),
+    QUORVI_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
+    QUORVI_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
   };
   const env = (n: number): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH,
@@ -134,8 +138,10 @@ export async function roundRobin(instances: Instance[]) {
     req.on('data', (c: Buffer) => parts.push(c));
     req.on('end', async () => {
       const body = Buffer.concat(parts);
+      // this request's turn, then the ones after it, each once
+      const first = next++;
       for (let tried = 0; tried < instances.length; tried++) {
-        const target = instances[next++ % instances.length];
+        const target = instances[(first + tried) % instances.length];
         try {
           const reply = await forward(target, req.method!, req.url!, req.headers, body);
           served.push(target.name);

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { createECDH, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
 import { identityFingerprint } from '../src/identity_claim';
@@ -124,9 +125,10 @@ describe.skipIf(!PG_URL)('instances with generated identities on one PostgreSQL'
     return createDeps(settings, { log: () => {}, pgSchema: schema });
   };
   afterAll(async () => {
-    const deps = await open({ QUORVI_APP_ID: 'a', QUORVI_APP_KEY: 'k', QUORVI_ACCESS_KEY: 'z'.repeat(32) });
-    await sql`drop schema ${sql.id(schema)} cascade`.execute(deps.database.db);
-    await deps.database.close();
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.end();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
 
@@ -134,7 +136,7 @@ describe.skipIf(!PG_URL)('instances with generated identities on one PostgreSQL'
     const first = await open();
     await first.database.close();
     await expect(open()).rejects.toThrow(
-      /give every instance the same QUORVI_APP_ID, QUORVI_APP_KEY and QUORVI_ACCESS_KEY/,
+      /give every instance the same QUORVI_APP_ID, QUORVI_APP_KEY, QUORVI_ACCESS_KEY/,
     );
 
     // the first one's folder again: the same identity, so it starts
@@ -144,20 +146,45 @@ describe.skipIf(!PG_URL)('instances with generated identities on one PostgreSQL'
     });
     await again.database.close();
 
+    const vapid = createECDH('prime256v1');
+    vapid.generateKeys();
     const set = {
       QUORVI_APP_ID: 'shared-id',
       QUORVI_APP_KEY: 'shared-key',
       QUORVI_ACCESS_KEY: 's'.repeat(40),
+      QUORVI_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
+      QUORVI_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
     };
     const named = await open(set);
-    const held = await named.database.db
-      .selectFrom('meta')
-      .select('value')
+    const held = async () =>
+      (
+        await named.database.db
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', 'identity_fingerprint')
+          .executeTakeFirstOrThrow()
+      ).value;
+    expect(JSON.parse(await held())).toEqual(identityFingerprint(named.settings));
+    expect(Object.keys(JSON.parse(await held()))).toHaveLength(5);
+
+    // a part the identity gained later (here: keys set for the app alone, the push keys
+    // generated) joins the fingerprint instead of refusing an instance that matches the rest
+    const app = {
+      QUORVI_APP_ID: set.QUORVI_APP_ID,
+      QUORVI_APP_KEY: set.QUORVI_APP_KEY,
+      QUORVI_ACCESS_KEY: set.QUORVI_ACCESS_KEY,
+    };
+    const { vapidPublicKey: _p, vapidPrivateKey: _k, ...older } = identityFingerprint(named.settings);
+    await named.database.db
+      .updateTable('meta')
+      .set({ value: JSON.stringify(older) })
       .where('key', '=', 'identity_fingerprint')
-      .executeTakeFirst();
-    expect(held?.value).toBe(
-      identityFingerprint({ appId: 'shared-id', appKey: 'shared-key', accessKey: 's'.repeat(40) }),
-    );
+      .execute();
+    const grown = await open(app);
+    expect(JSON.parse(await held())).toEqual(identityFingerprint(grown.settings));
+    await grown.database.close();
+    // ...and from then on another folder's push keys are refused
+    await expect(open(app)).rejects.toThrow(/QUORVI_VAPID_PUBLIC_KEY/);
     await named.database.close();
     await (await open(set)).database.close();
     await expect(open()).rejects.toThrow(/identity\.json/);

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppToken } from '../src/auth/app_identity';
 import { readLatestCode } from '../src/auth/sms_senders';
@@ -11,13 +13,30 @@ const iso = (ms: number) => new Date(ms).toISOString();
 describe.skipIf(!PG_URL)('three compiled instances on one PostgreSQL behind a round-robin proxy', () => {
   let cluster: Awaited<ReturnType<typeof startCluster>>;
   let proxy: Awaited<ReturnType<typeof roundRobin>>;
+  // the operator's gateway for native push tokens: what the reminder runners send
+  const pushed: { token: string; body: string }[] = [];
+  const gateway = createServer((req, res) => {
+    let text = '';
+    req
+      .on('data', (c) => (text += c))
+      .on('end', () => {
+        pushed.push(JSON.parse(text));
+        res.writeHead(200).end();
+      });
+  });
   beforeAll(async () => {
-    cluster = await startCluster(PG_URL!, 3, { QUORVI_TEST_CLOCK: '1' });
+    await new Promise<void>((done) => gateway.listen(0, '127.0.0.1', done));
+    const { port } = gateway.address() as AddressInfo;
+    cluster = await startCluster(PG_URL!, 3, {
+      QUORVI_TEST_CLOCK: '1',
+      QUORVI_PUSH_WEBHOOK_URL: `http://127.0.0.1:${port}/push`,
+    });
     proxy = await roundRobin(cluster.instances);
   }, 60_000);
   afterAll(async () => {
     await proxy?.close();
     await cluster?.stop();
+    await new Promise((done) => gateway.close(done));
   });
 
   /** A post through the proxy; answers the envelope and the instance that served it. */
@@ -147,32 +166,65 @@ describe.skipIf(!PG_URL)('three compiled instances on one PostgreSQL behind a ro
     expect(right.body.status).not.toBe('successful');
   });
 
+  it('sends a reminder once, however many instances look for it', async () => {
+    await moveClocks(10 * DAY);
+    const user = await signIn('13800138004');
+    const as = (path: string, body: unknown) => post(path, body, user.access);
+    const token = { userId: user.uid, token: 'native-token-1', brand: 'xiaomi', version: '2.2.2' };
+    expect((await as('/pushToken/add', token)).body.status).toBe('successful');
+    const added = await as('/memory/add', {
+      userId: user.uid,
+      method: 1,
+      title: '提醒',
+      content: '[{"insert":"x\\n"}]',
+      alertTime: iso(Date.now() + offsetMs),
+      cardType: 1,
+      cardId: 1,
+    });
+    expect(added.body.status).toBe('successful');
+    // its first step falls due a day on: every instance looks at once when its clock moves past it,
+    // and once more a minute later
+    await moveClocks(12 * DAY);
+    await moveClocks(12 * DAY + 60_000);
+    for (let waited = 0; waited < 5000 && pushed.length === 0; waited += 100)
+      await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500));
+    // one reminder for the user, however many items and instances (the welcome item falls due too)
+    const mine = pushed.filter((p) => p.token === 'native-token-1');
+    expect(mine).toHaveLength(1);
+    expect(mine[0].body).toMatch(/^你有 2 条记忆该复习了/);
+    await moveClocks(0);
+  });
+
   it('loses no acknowledged write when an instance is killed mid-load', async () => {
     const user = await signIn('13800138003');
     const acknowledged: number[] = [];
-    let failed = 0;
+    /** requests the proxy could not get an answer to: those in flight to the killed instance */
+    let unanswered = 0;
+    const refused: string[] = [];
     let stop = false;
     const worker = async (w: number) => {
       for (let n = 0; !stop; n++) {
-        try {
-          const res = await post(
-            '/memory/add',
-            {
-              userId: user.uid,
-              method: 1,
-              title: `负载${w}-${n}`,
-              content: '[{"insert":"x\\n"}]',
-              alertTime: iso(Date.now()),
-              cardType: 1,
-              cardId: 1,
-            },
-            user.access,
-          );
-          if (res.body.status === 'successful') acknowledged.push(res.body.data.uid);
-          else failed++;
-        } catch {
-          failed++;
+        const res = await fetch(`${proxy.url}/v1/memory/add`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', access: user.access },
+          body: JSON.stringify({
+            userId: user.uid,
+            method: 1,
+            title: `负载${w}-${n}`,
+            content: '[{"insert":"x\\n"}]',
+            alertTime: iso(Date.now()),
+            cardType: 1,
+            cardId: 1,
+          }),
+        });
+        if (res.status === 502) {
+          unanswered++;
+          continue;
         }
+        const body = (await res.json()) as any;
+        if (body.status === 'successful') acknowledged.push(body.data.uid);
+        else refused.push(body.status);
       }
     };
     const load = Promise.all([0, 1, 2, 3, 4, 5].map(worker));
@@ -188,6 +240,8 @@ describe.skipIf(!PG_URL)('three compiled instances on one PostgreSQL behind a ro
     const stored = new Set((await listAll(user)).map((m) => m.uid));
     expect(acknowledged.filter((uid) => !stored.has(uid))).toEqual([]);
     expect(victim.child.signalCode).toBe('SIGKILL');
-    expect(failed).toBeLessThan(10);
+    // what reached a living instance was answered; only requests caught in the killed one went unanswered
+    expect(refused).toEqual([]);
+    expect(unanswered).toBeLessThanOrEqual(acknowledged.length);
   });
 });
