@@ -78,6 +78,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//, /^\/pictures\//],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // reminders: push and notification handling of our own beside the precache (public/reminders-sw.js)
+        importScripts: ['reminders-sw.js'],
       },
     }),
     precompress(),

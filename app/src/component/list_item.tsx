@@ -109,17 +109,29 @@ export interface ListItemProps extends RowColours {
   pos: ItemPos;
   title: string;
   onTap: () => void;
+  /** a short state before the chevron ("已开启"); none by default */
+  trailingText?: string;
 }
 
 /** A settings row that opens something. */
-export function ListItem({ pos, title, onTap, ...colours }: ListItemProps) {
+export function ListItem({ pos, title, onTap, trailingText, ...colours }: ListItemProps) {
+  const chevron = <MdiIcon path={mdiChevronRight} size={22} color={GREY} />;
   return (
     <RowShell
       {...colours}
       pos={pos}
       title={title}
       control={{ role: 'button', onTap }}
-      trailing={<MdiIcon path={mdiChevronRight} size={22} color={GREY} />}
+      trailing={
+        trailingText === undefined ? (
+          chevron
+        ) : (
+          <>
+            <span style={{ fontSize: 14, color: GREY, flex: 'none' }}>{trailingText}</span>
+            {chevron}
+          </>
+        )
+      }
     />
   );
 }

@@ -20,6 +20,7 @@ import { RestApi } from '../restapi';
 import { CardController } from './card_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
+import { Reminders } from './reminders';
 import { MethodController } from './method_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
@@ -290,5 +291,6 @@ export class AddMemoryController extends Controller {
     while (Nav.top && Nav.top.key !== page && Nav.stack.some((e) => e.key === page)) Nav.back();
     showToast('添加成功', 14);
     if (page !== null) Nav.remove(page);
+    void Reminders.offerOnce();
   }
 }

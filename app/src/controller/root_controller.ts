@@ -15,6 +15,7 @@ import { launcherBadge } from '../platform/launcher_badge';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
 import { XXPush } from '../xxpush/xxpush';
+import { Reminders } from './reminders';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
 import { MemoriController } from './memori_controller';
@@ -149,6 +150,7 @@ export class RootController extends Controller implements LifecycleObserver {
     if (this.done.has(0) && !this.pushStarted) {
       this.pushStarted = true;
       await XXPush.pushInit();
+      void Reminders.renew();
     }
   }
 

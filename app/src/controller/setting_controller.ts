@@ -1,10 +1,11 @@
-import { Controller, find, Nav } from '../framework';
+import { Controller, find, Nav, Rx } from '../framework';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
 import { showToast } from '../component/toast';
 import { ExportLink } from '../model';
 import { downloader } from '../platform/downloader';
 import { isSuccessful } from './reply';
+import { Reminders, REMINDER_TEXTS, tellEnabled } from './reminders';
 import { UserinfoController } from './userinfo_controller';
 
 export const EXPORT_TEXTS = {
@@ -15,8 +16,41 @@ export const EXPORT_TEXTS = {
   failed: '导出失败，请重试',
 } as const;
 
-/** Sign-out, account deletion and the export of the user's items. */
+/** A sign-out waits this long at most for this browser's reminders to be stopped. */
+const FORGET_MS = 1500;
+
+/** Sign-out, account deletion, the export of the user's items and the reminder switch. */
 export class SettingController extends Controller {
+  /** Whether reminders reach this browser; null while not known (or off the web, where the host decides). */
+  readonly remindersOn = new Rx<boolean | null>(null);
+  private switching = false;
+
+  override onInit(): void {
+    if (!Reminders.onWeb()) return;
+    void Reminders.isOn().then((on) => {
+      if (!this.isClosed) this.remindersOn.value = on;
+    });
+  }
+
+  /** The "消息通知" row on the web: asks, subscribes and turns on; or turns off. */
+  async toggleReminders(): Promise<void> {
+    if (this.switching) return;
+    this.switching = true;
+    try {
+      if (this.remindersOn.value) {
+        const off = await Reminders.disable();
+        if (off) this.remindersOn.value = false;
+        showToast(off ? REMINDER_TEXTS.off : REMINDER_TEXTS.failed, 14);
+        return;
+      }
+      const outcome = await Reminders.enable();
+      if (outcome === 'on') this.remindersOn.value = true;
+      tellEnabled(outcome);
+    } finally {
+      this.switching = false;
+    }
+  }
+
   /** Asks the service for a download address of the export, and saves the file. */
   async exportMemories(kind: 'json' | 'tsv'): Promise<boolean> {
     const reply = await RestApi.post('/export/link', { kind });
@@ -38,6 +72,7 @@ export class SettingController extends Controller {
 
   /** Only the tokens go: the stored user id, the consent and the look stay. */
   async logout(): Promise<void> {
+    await Promise.race([Reminders.forget(), new Promise((r) => setTimeout(r, FORGET_MS))]);
     RestApi.revokeSession();
     await RestApi.clearToken();
     Nav.offAllNamed('/mobileLogin');
