@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startQuorvi } from '../../service/src/server';
+import { startQuorvi, type RunningQuorvi, type Settings, type StartOptions } from '../../service/src/server';
 import { launchBrowser, phoneContext, watchErrors } from './browser';
 import { outboxCode } from './outbox';
 
@@ -33,31 +33,41 @@ export interface Stack {
   /** The service's request log lines, for asserting what was (not) sent. */
   serviceLog: string[];
   browser: Browser;
+  /** The service itself, for journeys that look at its rows. */
+  service: RunningQuorvi;
   /** The last SMS code sent to a number, from the service's outbox. */
   smsCode(phone: string): string | null;
   /** Moves the service's clock by `ms` (adds to what was moved before). */
   moveClock(ms: number): Promise<void>;
-  newPhone(opts?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  newPhone(opts?: {
+    colorScheme?: 'light' | 'dark';
+  }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
 /** Starts a service on free ports with an SMS outbox and a movable clock, and a Chromium. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(
+  extra: { settings?: Partial<Settings>; options?: StartOptions } = {},
+): Promise<Stack> {
   const { port, docPort } = await freePorts();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-data-'));
   const serviceLog: string[] = [];
-  const service = await startQuorvi({
-    host: '127.0.0.1',
-    port,
-    docPort,
-    dataDir,
-    smsSender: 'outbox',
-    smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
-    testClock: true,
-    appDist: inject('quorviDist'),
-    appId: inject('quorviAppId'),
-    appKey: inject('quorviAppKey'),
-  }, { log: (line) => void serviceLog.push(line) });
+  const service = await startQuorvi(
+    {
+      host: '127.0.0.1',
+      port,
+      docPort,
+      dataDir,
+      smsSender: 'outbox',
+      smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
+      testClock: true,
+      appDist: inject('quorviDist'),
+      appId: inject('quorviAppId'),
+      appKey: inject('quorviAppKey'),
+      ...extra.settings,
+    },
+    { log: (line) => void serviceLog.push(line), ...extra.options },
+  );
   const browser = await launchBrowser();
   const url = `http://127.0.0.1:${port}/`;
   const contexts: BrowserContext[] = [];
@@ -67,6 +77,7 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     serviceLog,
     browser,
+    service,
     smsCode(phone) {
       return outboxCode(join(dataDir, 'sms-outbox.jsonl'), phone);
     },
@@ -99,7 +110,9 @@ let phoneSeq = 0;
 /** A fresh mainland number for each sign-in of a run. */
 export function freshPhone(): string {
   phoneSeq++;
-  const tail = String((Date.now() % 1e6) * 100 + (phoneSeq % 100)).padStart(8, '0').slice(-8);
+  const tail = String((Date.now() % 1e6) * 100 + (phoneSeq % 100))
+    .padStart(8, '0')
+    .slice(-8);
   return `139${tail}`;
 }
 
@@ -112,7 +125,12 @@ export async function acceptConsent(page: Page): Promise<void> {
 }
 
 /** Signs in through the sign-in page with a code read from the outbox; ends on the root page. */
-export async function signIn(stack: Stack, page: Page, phone = freshPhone(), opts: { consent?: boolean } = {}): Promise<string> {
+export async function signIn(
+  stack: Stack,
+  page: Page,
+  phone = freshPhone(),
+  opts: { consent?: boolean } = {},
+): Promise<string> {
   await page.goto(stack.url);
   if (opts.consent ?? true) await acceptConsent(page);
   await page.getByPlaceholder('输入手机号').fill(phone);
