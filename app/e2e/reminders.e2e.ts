@@ -168,16 +168,14 @@ describe('reminders in the browser', () => {
           data: n.data,
         })),
       );
-    await expect
-      .poll(shown)
-      .toEqual([
-        {
-          title: 'Quorvi',
-          body: '你有 1 条记忆该复习了：《勾股定理》',
-          tag: `reminder-${uid}`,
-          data: delivery.payload.data,
-        },
-      ]);
+    await expect.poll(shown).toEqual([
+      {
+        title: 'Quorvi',
+        body: '你有 1 条记忆该复习了：《勾股定理》',
+        tag: `reminder-${uid}`,
+        data: delivery.payload.data,
+      },
+    ]);
 
     // a tap on it: the open window comes to the item's detail page
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
