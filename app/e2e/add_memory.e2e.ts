@@ -154,6 +154,10 @@ describe('adding a memory', () => {
 
     await add.toast('添加成功').waitFor();
     await add.root.waitFor({ state: 'detached' });
+    // the first save offers reminders once
+    const offer = page.getByTestId('reminder-offer');
+    await offer.getByRole('button', { name: '暂不' }).tap();
+    await offer.waitFor({ state: 'detached' });
     expect(Object.keys(body)).toEqual([
       'userId',
       'method',
