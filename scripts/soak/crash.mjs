@@ -70,7 +70,7 @@ async function checkStore(env, fail) {
     if (seeded === 0) return; // nothing else to hold before the first seed is in
     for (const m of await store.all(
       `select m.id, m.done_count, m.finished, m.finished_at, m.cycles,
-              (select count(*) from reviews r where r.memory_id = m.id) as n
+              (select count(*) from review_log r where r.memory_id = m.id) as n
          from memories m`,
     )) {
       const done = Number(m.done_count);
@@ -81,7 +81,7 @@ async function checkStore(env, fail) {
     }
     for (const u of await store.all(
       `select u.id, u.candy,
-              (select count(*) from reviews r join memories m on m.id = r.memory_id where m.user_id = u.id) as n,
+              (select count(*) from review_log r where r.user_id = u.id) as n,
               (select count(*) from user_messages um where um.user_id = u.id) as msgs,
               (select count(*) from memories m where m.user_id = u.id) as items,
               (select count(*) from sessions s where s.user_id = u.id) as sessions
@@ -216,7 +216,8 @@ async function worker(service, ledger, user, live, fail, seq) {
         ledger.counts.add++;
       } else fail(`add ${title}: ${res.http} ${JSON.stringify(res.body)}`);
     } else if (roll < 0.7) {
-      const open = mine.filter(([, i]) => i.reviews + i.doubtful < i.steps);
+      // each later step falls due days after the review before: one review an item in a run
+      const open = mine.filter(([, i]) => i.reviews + i.doubtful === 0);
       if (!open.length) continue;
       const [uid, item] = pick(open);
       const res = await as('/memory/review', { uid });

@@ -182,7 +182,8 @@ export async function loadRun({ databaseUrl, seconds, log }) {
                 open[op.ui].push(reply.data.uid);
               } else if (op.kind === 'review') {
                 items.get(op.uid).reviews++;
-                if (reply.data.finished) open[op.ui] = open[op.ui].filter((x) => x !== op.uid);
+                // its next step falls due days after this review
+                open[op.ui] = open[op.ui].filter((x) => x !== op.uid);
               } else if (op.kind === 'upload') pictures.push(reply.data);
             } else if (op.kind === 'review' && ['not_due', 'already_finished'].includes(reply.status)) {
               // two reviews of one step at once: one is recorded, the other told so
