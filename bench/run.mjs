@@ -2,7 +2,7 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, instances, rows, stats, session, list,
+ * Runs every benchmark (or the named ones: service, instances, rows, stats, search, import, session, list,
  * content, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
@@ -20,6 +20,8 @@ const BENCHES = {
   instances: 'instances.ts',
   rows: 'row_cost.ts',
   stats: 'stats_path.ts',
+  search: 'search_path.ts',
+  import: 'import_package.ts',
   session: 'session_start.ts',
   list: 'long_list.ts',
   content: 'rich_content.ts',

@@ -9,7 +9,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApiImplement } from '../restapi';
 import { json, startServer } from './test_server';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
-import { searchBinding } from '../app/root_chunk';
+import { importBinding, searchBinding } from '../app/root_chunk';
 
 /** What a fake path answers: a reply body, or `hang` to hold the reply until `release`. */
 export type Answer = unknown | typeof hang;
@@ -48,8 +48,14 @@ export async function startFakeService(): Promise<FakeService> {
   const calls: Call[] = [];
   const held: ServerResponse[] = [];
   const server = await startServer((req, res: ServerResponse) => {
-    const path = req.path.replace(/^\/v1/, '');
-    const body = req.body === '' ? null : (JSON.parse(req.body) as Body);
+    // a file's upload names the file in the query and sends it as it is
+    const [path, query] = req.path.replace(/^\/v1/, '').split('?');
+    const body =
+      req.body === ''
+        ? null
+        : query !== undefined
+          ? { query, bytes: req.body }
+          : (JSON.parse(req.body) as Body);
     calls.push({ path, body });
     const answer = answers.get(path)?.(body) ?? refused;
     if (answer === hang) held.push(res);
@@ -109,7 +115,7 @@ export function openSession(opts: { userId?: number; pages?: Partial<Record<stri
       .map(([name, page]) => ({
         name,
         page: page!,
-        binding: ({ '/addMemory': new AddMemoryBinding(), '/search': searchBinding } as Record<string, RouteDef['binding']>)[name],
+        binding: ({ '/addMemory': new AddMemoryBinding(), '/search': searchBinding, '/import': importBinding } as Record<string, RouteDef['binding']>)[name],
       })),
   ]);
   void Nav.offAllNamed('/root');

@@ -15,7 +15,11 @@ export function contentPlainText(content: string): string {
   } catch {
     return '';
   }
-  if (!Array.isArray(doc)) return '';
+  return Array.isArray(doc) ? opsPlainText(doc) : '';
+}
+
+/** The same, of a document's operations. */
+export function opsPlainText(doc: readonly unknown[]): string {
   const parts: string[] = [];
   for (const op of doc) {
     const ins = isObject(op) ? op.insert : undefined;
@@ -33,6 +37,10 @@ export function contentPlainText(content: string): string {
 }
 
 function foldChar(ch: string): string {
+  const c = ch.charCodeAt(0);
+  // most characters fold to themselves or to their lower case: no normalisation asked for them
+  if (c < 0x80) return c >= 65 && c <= 90 ? String.fromCharCode(c + 32) : ch;
+  if (c >= 0x4e00 && c <= 0x9fff) return ch;
   return ch.normalize('NFKC').toLowerCase();
 }
 
@@ -51,14 +59,26 @@ export function fold(text: string): { folded: string; origin: number[] } {
   return { folded, origin };
 }
 
+/** The folded text alone, without the positions. */
+function foldOnly(text: string): string {
+  let out = '';
+  for (const ch of text) out += foldChar(ch);
+  return out;
+}
+
 /** What the search column holds for an item. */
 export function searchText(title: string, content: string): string {
-  return fold(`${title}\n${contentPlainText(content)}`).folded;
+  return foldOnly(`${title}\n${contentPlainText(content)}`);
+}
+
+/** The same, of a document already read. */
+export function searchTextOfOps(title: string, ops: readonly unknown[]): string {
+  return foldOnly(`${title}\n${opsPlainText(ops)}`);
 }
 
 /** A search query as the column is matched against: folded, spaces at the ends trimmed. */
 export function foldQuery(q: string): string {
-  return fold(q.trim()).folded;
+  return foldOnly(q.trim());
 }
 
 const LINE_CHARS = 60;

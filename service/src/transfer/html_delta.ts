@@ -135,6 +135,7 @@ function sameAttrs(a: Attrs | undefined, b: Attrs): boolean {
 
 /** Text with MathJax \(…\) and \[…\] taken out as formula embeds. */
 function writeWithMath(w: DeltaWriter, text: string, attrs: Attrs): void {
+  if (!text.includes('\\')) return w.text(text, attrs);
   const math = /\\\((.+?)\\\)|\\\[(.+?)\\\]/gs;
   let at = 0;
   for (const m of text.matchAll(math)) {
@@ -177,6 +178,13 @@ export function writeHtml(w: DeltaWriter, html: string, picture: PictureSource, 
     if (!w.hasOpenLine) text = text.replace(/^ /, '');
     if (text) writeWithMath(w, text, attrs());
   };
+  // a field without markup or entities needs no parser
+  if (!/[<&]/.test(html)) {
+    pending = html;
+    flush();
+    w.endLine(lineAttrs());
+    return;
+  }
   const parser = new Parser(
     {
       onopentag(name, attributes) {
@@ -247,33 +255,4 @@ export function writePlain(w: DeltaWriter, text: string, counts: FieldCounts): v
     writeWithMath(w, line, {});
     w.endLine({}, true);
   }
-}
-
-/** The readable text of a field, for its title: tags out, entities decoded, spaces collapsed. */
-export function fieldText(html: string, isHtml: boolean): string {
-  if (!isHtml) return html.replace(SOUND, '').replace(/\s+/g, ' ').trim();
-  let out = '';
-  let drop = 0;
-  const p = new Parser(
-    {
-      onopentag(name) {
-        if (DROPPED.has(name)) drop += 1;
-        else if (name === 'br' || BLOCKS.has(name)) out += ' ';
-      },
-      ontext(t) {
-        if (!drop) out += t;
-      },
-      onclosetag(name) {
-        if (DROPPED.has(name)) drop = Math.max(0, drop - 1);
-      },
-    },
-    { decodeEntities: true, lowerCaseTags: true },
-  );
-  p.write(html);
-  p.end();
-  return out
-    .replace(SOUND, '')
-    .replace(/\\\(|\\\)|\\\[|\\\]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
 }

@@ -378,21 +378,22 @@ async function runImport(
   const randomCard = () => typeOne[Math.floor(Math.random() * typeOne.length)] ?? 1;
 
   const rows = prepared.items.map((it) => {
-    const content = it.content.replace(
-      /"(media:[^"]*|\/pictures\/[0-9a-f]{64}\.jpg)"/g,
-      (whole, src: string) => {
-        const path = paths.get(src);
-        if (path) return JSON.stringify(path);
-        // a picture the package did not hold: the embed is kept, pointing nowhere we serve
-        return src.startsWith('media:') ? '""' : whole;
-      },
-    );
+    const pictured = it.content.includes('"media:') || it.content.includes('"/pictures/');
+    const content = !pictured
+      ? it.content
+      : it.content.replace(/"(media:[^"]*|\/pictures\/[0-9a-f]{64}\.jpg)"/g, (whole, src: string) => {
+          const path = paths.get(src);
+          if (path) return JSON.stringify(path);
+          // a picture the package did not hold: the embed is kept, pointing nowhere we serve
+          return src.startsWith('media:') ? '""' : whole;
+        });
     const p = it.progress;
     const base = {
       user_id: userId,
       title: it.title,
       content,
-      search_text: searchText(it.title, content),
+      // pictures change no text: what reading the file made still holds
+      search_text: it.search ?? searchText(it.title, content),
       source_circle_id: null,
       created_at: p ? ISO(p.createdAt) : now,
       updated_at: p ? ISO(p.updatedAt) : now,
@@ -430,6 +431,7 @@ async function runImport(
     };
   });
 
+  const storing = performance.now();
   try {
     await d.database.tx(async (trx) => {
       const BATCH = 500;
@@ -483,6 +485,8 @@ async function runImport(
     }
     throw e;
   }
-  d.log(`import ${jobId}: ${rows.length} items for user ${userId}`);
+  d.log(
+    `import ${jobId}: ${rows.length} items for user ${userId}, stored in ${Math.round(performance.now() - storing)} ms`,
+  );
   await Promise.all([rm(f.upload, { force: true }), rm(f.prepared, { force: true })]);
 }

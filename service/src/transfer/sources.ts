@@ -1,10 +1,10 @@
 import { checkDeltaContent, IMPORT_MAX_BYTES, IMPORT_MAX_NOTES, LIMITS } from '@quorvi/protocol';
 import { parse as parseCsv } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
+import { searchTextOfOps } from '../domain/search_text';
 import { EXPORT_FORMAT, type ExportedItem } from './export';
 import {
   DeltaWriter,
-  fieldText,
   writeHtml,
   writePlain,
   type FieldCounts,
@@ -17,6 +17,8 @@ export interface PreparedItem {
   title: string;
   /** the content text; pictures not yet stored are "media:<name>" sources */
   content: string;
+  /** the search column's text, when reading the file made it */
+  search?: string;
   /** an item of our own export brings its progress */
   progress?: Omit<ExportedItem, 'title' | 'content'>;
 }
@@ -51,8 +53,11 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** A title from a field's text: cut to the title limit on a character boundary, the cut marked "…". */
 export function makeTitle(text: string): string {
-  const chars = Array.from(segmenter.segment(text.trim()), (s) => s.segment);
-  if (chars.length === 0) return '未命名';
+  const trimmed = text.trim();
+  if (trimmed === '') return '未命名';
+  // a text no longer than the limit in code units is no longer in characters
+  if (trimmed.length <= LIMITS.titleMaxChars) return trimmed;
+  const chars = Array.from(segmenter.segment(trimmed), (s) => s.segment);
   if (chars.length <= LIMITS.titleMaxChars) return chars.join('');
   return chars.slice(0, LIMITS.titleMaxChars - 1).join('') + '…';
 }
@@ -65,14 +70,25 @@ export function noteItem(
   counts: FieldCounts,
 ): PreparedItem | null {
   const w = new DeltaWriter();
-  for (const f of fields) {
+  let title = '';
+  fields.forEach((f, i) => {
     if (isHtml) writeHtml(w, f, picture, counts);
     else writePlain(w, f, counts);
-  }
+    // the first field's text, as written: the title
+    if (i === 0) title = opsText(w.ops);
+  });
   const ops: Op[] = w.finish();
+  // made by the writer, so a document by construction: only its size is checked
   const content = JSON.stringify(ops);
-  if (content.length > LIMITS.contentMaxChars || checkDeltaContent(content)) return null;
-  return { title: makeTitle(fieldText(fields[0] ?? '', isHtml)), content };
+  if (content.length > LIMITS.contentMaxChars) return null;
+  const t = makeTitle(title.replace(/\s+/g, ' '));
+  return { title: t, content, search: searchTextOfOps(t, ops) };
+}
+
+function opsText(ops: readonly Op[]): string {
+  let out = '';
+  for (const op of ops) if (typeof op.insert === 'string') out += op.insert;
+  return out;
 }
 
 /** Text as the file's bytes spell it: a byte-order mark decides, else UTF-8 when valid, else GB18030. */

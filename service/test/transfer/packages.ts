@@ -72,7 +72,7 @@ export function collection(notes: string[][]): Buffer {
   const put = db.prepare(
     "insert into notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) values (?, 'g', 1, 0, 0, '', ?, '', 0, 0, '')",
   );
-  notes.forEach((fields, i) => put.run(i + 1, fields.join('\x1f')));
+  db.transaction(() => notes.forEach((fields, i) => put.run(i + 1, fields.join('\x1f'))))();
   db.close();
   const bytes = readFileSync(file);
   rmSync(dir, { recursive: true, force: true });
