@@ -224,39 +224,62 @@ export class ReminderRunner {
     });
   }
 
+  /** Sends every claimed reminder, a few at once, then records how each went. */
   private async sendAll(claims: Claim[]): Promise<void> {
+    if (claims.length === 0) return;
+    const targets = await this.targetsOf(claims.map((c) => c.userId));
+    const outcomes = new Map<string, number[]>();
     const queue = [...claims];
     const workers = Array.from({ length: Math.min(this.opts.concurrency ?? 16, queue.length) }, async () => {
-      for (let c = queue.shift(); c; c = queue.shift()) await this.sendOne(c);
+      for (let c = queue.shift(); c; c = queue.shift()) {
+        const outcome = await this.sendOne(c, targets.get(c.userId) ?? []);
+        outcomes.set(outcome, [...(outcomes.get(outcome) ?? []), c.id]);
+      }
     });
     await Promise.all(workers);
-  }
-
-  private async targetsOf(userId: number): Promise<PushTarget[]> {
     const db = this.opts.database.db;
-    const subs = await db
-      .selectFrom('push_subscriptions')
-      .select(['id', 'endpoint', 'p256dh', 'auth'])
-      .where('user_id', '=', userId)
-      .execute();
-    const tokens = await db
-      .selectFrom('push_tokens')
-      .select(['token', 'brand'])
-      .where('user_id', '=', userId)
-      .execute();
-    return [
-      ...subs.map((s) => ({ kind: 'webpush' as const, ...s })),
-      ...tokens.map((t) => ({ kind: 'token' as const, ...t })),
-    ];
+    const at = this.opts.clock.now();
+    for (const [outcome, ids] of outcomes) {
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        await db
+          .updateTable('reminder_claims')
+          .set({ outcome, sent_at: at })
+          .where('id', 'in', ids.slice(i, i + CHUNK))
+          .execute();
+      }
+    }
   }
 
-  /** Sends a claimed reminder to each of the user's devices and records how it went. */
-  private async sendOne(claim: Claim): Promise<void> {
+  /** Each user's devices, read a few hundred users at a time. */
+  private async targetsOf(userIds: number[]): Promise<Map<number, PushTarget[]>> {
+    const db = this.opts.database.db;
+    const out = new Map<number, PushTarget[]>();
+    const add = (userId: number, t: PushTarget) => out.set(userId, [...(out.get(userId) ?? []), t]);
+    for (let i = 0; i < userIds.length; i += CHUNK) {
+      const part = userIds.slice(i, i + CHUNK);
+      const subs = await db
+        .selectFrom('push_subscriptions')
+        .select(['user_id', 'id', 'endpoint', 'p256dh', 'auth'])
+        .where('user_id', 'in', part)
+        .execute();
+      for (const { user_id, ...s } of subs) add(user_id, { kind: 'webpush', ...s });
+      const tokens = await db
+        .selectFrom('push_tokens')
+        .select(['user_id', 'token', 'brand'])
+        .where('user_id', 'in', part)
+        .execute();
+      for (const { user_id, ...t } of tokens) add(user_id, { kind: 'token', ...t });
+    }
+    return out;
+  }
+
+  /** Sends a claimed reminder to each of the user's devices; answers the claim's outcome. */
+  private async sendOne(claim: Claim, targets: PushTarget[]): Promise<string> {
     const payload = reminderPayload(claim);
     let sent = 0;
     let gone = 0;
     let tried = 0;
-    for (const target of await this.targetsOf(claim.userId)) {
+    for (const target of targets) {
       const sender = this.opts.senders[target.kind];
       if (!sender) continue;
       tried++;
@@ -271,13 +294,8 @@ export class ReminderRunner {
         await this.forget(target);
       }
     }
-    const outcome = sent > 0 ? 'sent' : tried === 0 ? 'none' : gone === tried ? 'gone' : 'failed';
     if (tried === 0) this.opts.log(`reminder user=${claim.userId} sender=none outcome=none`);
-    await this.opts.database.db
-      .updateTable('reminder_claims')
-      .set({ outcome, sent_at: this.opts.clock.now() })
-      .where('id', '=', claim.id)
-      .execute();
+    return sent > 0 ? 'sent' : tried === 0 ? 'none' : gone === tried ? 'gone' : 'failed';
   }
 
   private async withRetries(
