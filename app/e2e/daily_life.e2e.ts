@@ -1,5 +1,4 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -8,18 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { setLatestVersion } from '../../service/src/domain/versions';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
 import { launchBrowser, phoneContext, touchDrag, watchErrors } from './browser';
-import { acceptConsent, freshPhone, screenshot, type Stack } from './harness';
+import { acceptConsent, freePorts, freshPhone, screenshot, type Stack } from './harness';
 import { outboxCode } from './outbox';
 
 const DAY = 86_400_000;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
 
 /**
  * A month and more of daily use, on a service this file stops and starts, with
@@ -74,10 +65,8 @@ describe('daily life', () => {
     // a copy of the build of its own: one journey serves a newer build from it
     dist = join(dataDir, 'dist');
     cpSync(inject('quorviDist'), dist, { recursive: true });
-    for (let i = 0; i < 50 && !port; i++) {
-      const p = 20000 + Math.floor(Math.random() * 30000);
-      if ((await portFree(p)) && (await portFree(p + 9))) port = p;
-    }
+    // the service comes back on the same port after a stop
+    port = (await freePorts()).port;
     stack = {
       url: `http://127.0.0.1:${port}/`,
       smsCode: (phone: string) => outboxCode(join(dataDir, 'sms-outbox.jsonl'), phone),

@@ -19,7 +19,7 @@ function portFree(port: number): Promise<boolean> {
 }
 
 /** A main port whose document port (nine above) is free too. */
-async function freePorts(): Promise<{ port: number; docPort: number }> {
+export async function freePorts(): Promise<{ port: number; docPort: number }> {
   for (let i = 0; i < 50; i++) {
     const port = 20000 + Math.floor(Math.random() * 30000);
     if ((await portFree(port)) && (await portFree(port + 9))) return { port, docPort: port + 9 };
