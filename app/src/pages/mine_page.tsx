@@ -172,8 +172,9 @@ export function MinePage() {
 function RecordBlock({ c }: { c: ReviewStatsController }) {
   const stats = useRx(c.stats);
   useEffect(() => {
-    void c.request();
     const root = registry.peek(RootController);
+    // the tab is built with the home: it asks only once it is on show, not during the session start
+    if (!root || root.currentIndex.value === MINE_TAB) void c.request();
     if (!root) return;
     return root.currentIndex.subscribe(() => {
       if (root.currentIndex.value === MINE_TAB) void c.request();
