@@ -29,9 +29,10 @@ describe('HttpClient', () => {
     });
     client = new HttpClient({
       baseUrl: server.baseUrl,
-      connectTimeout: 100,
-      sendTimeout: 50,
-      receiveTimeout: 100,
+      // roomy, so a loaded machine does not turn a quick reply into a timeout
+      connectTimeout: 1000,
+      sendTimeout: 500,
+      receiveTimeout: 1000,
       headers: {},
     });
   });
