@@ -32,10 +32,9 @@ export class FeedbackController extends Controller {
       showToast('内容不能为空', 14);
       return;
     }
-    const res = await RestApi.post('/help/feedback', {
-      userId: find(UserinfoController).userInfo.value.uid,
-      content,
-    });
+    const userId = await find(UserinfoController).signedInUid();
+    if (userId === null) return;
+    const res = await RestApi.post('/help/feedback', { userId, content });
     if (res == null || res.status !== 'successful') return;
     showToast('反馈成功', 14);
     // Only while the page is still the one on top: the user may have left already.

@@ -81,7 +81,9 @@ export class SettingController extends Controller {
   /** Answers whether the account was deleted; on failure the caller's dialog stays as it is. */
   async destroyAccount(): Promise<boolean> {
     const userinfo = find(UserinfoController);
-    const res = await RestApi.post('/logout/destory', { uid: userinfo.userInfo.value.uid });
+    const uid = await userinfo.signedInUid();
+    if (uid === null) return false;
+    const res = await RestApi.post('/logout/destory', { uid });
     if (res == null || res.status !== 'successful') return false;
     await RestApi.clearToken();
     // Nothing is redrawn: the pages showing the profile are about to go.

@@ -18,7 +18,9 @@ export class SysmsgController extends Controller {
 
   /** One request for the whole list: the page has neither paging nor pull-to-refresh. */
   async requestMsg(): Promise<void> {
-    const res = await RestApi.post('/usermsg/get', { pageNum: 1, pageSize: 1000, userId: this.uid });
+    const userId = await find(UserinfoController).signedInUid();
+    if (userId === null || this.isClosed) return;
+    const res = await RestApi.post('/usermsg/get', { pageNum: 1, pageSize: 1000, userId });
     if (!isSuccessful(res)) return;
     // A message that cannot be read ends the list there; those before it stay.
     const { items } = decodeList(res.data, SysMsg.fromJson);

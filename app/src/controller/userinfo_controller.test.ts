@@ -48,3 +48,21 @@ describe('UserinfoController', () => {
     expect(c.userInfo.value.nickName).toBe('新名字');
   });
 });
+
+describe('the uid a request names', () => {
+  it.each([
+    { held: 7, resumeLoads: false, uid: 7, resumed: 0 },
+    { held: 0, resumeLoads: true, uid: 8, resumed: 1 },
+    // still no profile: null, and the caller sends nothing with 0
+    { held: 0, resumeLoads: false, uid: null, resumed: 1 },
+  ])('held $held, resume loads $resumeLoads: $uid', async ({ held, resumeLoads, uid, resumed }) => {
+    const c = find(UserinfoController);
+    c.setUserInfo(UserInfo.fromJson(userJson({ uid: held })));
+    const resume = vi.fn(async () => {
+      if (resumeLoads) c.setUserInfo(UserInfo.fromJson(userJson({ uid: 8 })));
+    });
+    c.setResumer(resume);
+    expect(await c.signedInUid()).toBe(uid);
+    expect(resume).toHaveBeenCalledTimes(resumed);
+  });
+});

@@ -47,6 +47,16 @@ export class UserinfoController extends Controller {
     this.resumer = resume;
   }
 
+  /**
+   * The uid a request should name. Without a profile yet, the session start is
+   * taken up first; null when there is still none, and then nothing is sent.
+   */
+  async signedInUid(): Promise<number | null> {
+    if (this.userInfo.value.uid === 0) await this.resumeSession();
+    const uid = this.userInfo.value.uid;
+    return uid > 0 ? uid : null;
+  }
+
   /** Runs again what the session start could not do yet (nothing when it is complete). */
   async resumeSession(): Promise<void> {
     await this.resumer?.();
