@@ -1,6 +1,7 @@
 // The README's two commands on a fresh copy of this tree (tracked and new files, no
 // node_modules, no data): `npm start` installs the locked dependencies, builds and
-// serves; a second `npm start` and an `npm test` step start without installing again.
+// serves; a second `npm start` and an `npm test` step start without installing again;
+// then `npm run build` and `npm run serve`, stopped with SIGTERM to npm alone.
 // `npm test` itself on a clean clone is what `.ci/run` does right after cloning.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -42,46 +43,75 @@ env.PATH = (process.env.PATH ?? '')
   .join(':');
 Object.assign(env, { QUORVI_PORT: '0', QUORVI_DOC_PORT: '0', QUORVI_DATA_DIR: join(dir, 'data') });
 
-/** Runs `npm <args>` in the copy; resolves with its output, exit code and seconds. */
-function npm(args, { until } = {}) {
+/**
+ * Runs `npm <args>` in the copy; resolves with its output, exit code and seconds once
+ * every process of it has let go of its output. `until` may answer a step to take
+ * before the run is stopped with SIGTERM: to all of it, or (`npmOnly`) to npm alone,
+ * as a process supervisor does. Whatever is still running 30 s later is killed.
+ */
+function npm(args, { until, npmOnly = false } = {}) {
   const started = Date.now();
   const [cmd, argv] = npmCommand(args);
   const child = spawn(cmd, argv, { cwd: clone, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  let forced = false;
+  const timers = [];
+  const kill = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // every process of it has ended
+    }
+  };
+  const force = (ms) =>
+    timers.push(
+      setTimeout(() => {
+        forced = true;
+        kill('SIGKILL');
+      }, ms).unref(),
+    );
   return new Promise((done) => {
-    const finish = (code) => done({ out, code, seconds: Math.round((Date.now() - started) / 1000) });
     const take = (chunk) => {
       process.stdout.write(chunk);
       out += chunk;
       const hit = until && until(out);
       if (hit) {
         until = null;
-        Promise.resolve(hit(out)).finally(() => process.kill(-child.pid, 'SIGTERM'));
+        Promise.resolve(hit(out)).finally(() => {
+          if (npmOnly) child.kill('SIGTERM');
+          else kill('SIGTERM');
+          force(30_000);
+        });
       }
     };
     child.stdout.setEncoding('utf8').on('data', take);
     child.stderr.setEncoding('utf8').on('data', take);
-    child.on('exit', (code, signal) => finish(code ?? signal));
-    setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 15 * 60_000).unref();
+    child.on('close', (code, signal) => {
+      for (const t of timers) clearTimeout(t);
+      done({ out, code: code ?? signal, forced, seconds: Math.round((Date.now() - started) / 1000) });
+    });
+    force(15 * 60_000);
   });
 }
 
-/** Stops `npm start` once it prints its address, after loading the app's page from it. */
-async function start() {
+/** Runs a command that serves, fetches `path` once it prints its address, then stops it. */
+async function serve(args, path, opts = {}) {
   let page = null;
-  const run = await npm(['start'], {
+  const run = await npm(args, {
+    ...opts,
     until: (out) => {
       const url = /在浏览器中打开 (\S+)/.exec(out)?.[1];
       return url
         ? async () => {
-            const reply = await fetch(url).catch((e) => ({ status: String(e) }));
-            page = { status: reply.status, html: reply.text ? await reply.text() : '' };
+            const reply = await fetch(new URL(path, url)).catch((e) => ({ status: String(e) }));
+            page = { status: reply.status, text: reply.text ? await reply.text() : '' };
           }
         : null;
     },
   });
   return { ...run, page };
 }
+const start = () => serve(['start'], '/');
 
 try {
   const first = await start();
@@ -90,7 +120,7 @@ try {
     `first npm start installed the locked dependencies (${first.seconds} s)`,
   );
   check(
-    first.page?.status === 200 && first.page.html.includes('<div id="root">'),
+    first.page?.status === 200 && first.page.text.includes('<div id="root">'),
     `first npm start served the built app (${first.page?.status})`,
   );
 
@@ -102,6 +132,19 @@ try {
   check(
     test.code === 0 && !test.out.includes(INSTALLING),
     `npm test ran without installing again (${test.seconds} s)`,
+  );
+
+  // the deployment path: the compiled service, without tsx, stopped as a supervisor stops it
+  const build = await npm(['run', 'build']);
+  check(
+    build.code === 0 && existsSync(join(clone, 'service/dist/main.js')),
+    `npm run build (${build.seconds} s)`,
+  );
+  const served = await serve(['run', 'serve'], '/readyz', { npmOnly: true });
+  check(served.page?.status === 200, `npm run serve answered /readyz (${served.page?.status})`);
+  check(
+    served.out.includes('Quorvi 已停止') && !served.forced,
+    'a SIGTERM to npm run serve stopped the service',
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });
