@@ -92,9 +92,16 @@ const columns = Object.keys(stored[0]).filter((c) => c !== 'id');
 const floorFile = new SQLite(join(data.dataDir, 'floor.db'));
 floorFile.pragma('journal_mode = WAL');
 floorFile.pragma('synchronous = NORMAL');
-floorFile.exec(
-  `create table memories (id integer primary key autoincrement, ${columns.map((c) => `${c}`).join(', ')})`,
-);
+floorFile.pragma('foreign_keys = OFF');
+// the same tables, the items' with their indexes, as the service's database has them (foreign keys not checked)
+const schema = new SQLite(join(data.dataDir, 'quorvi.db'), { readonly: true });
+const ddl = schema
+  .prepare(
+    "select sql from sqlite_master where sql is not null and (type = 'table' or tbl_name = 'memories') and name not like 'sqlite_%'",
+  )
+  .all() as { sql: string }[];
+schema.close();
+for (const { sql } of ddl) floorFile.exec(sql);
 const put = floorFile.prepare(
   `insert into memories (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`,
 );

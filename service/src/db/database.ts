@@ -15,6 +15,12 @@ export interface Database {
   tx<T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T>;
   /** whether the database answers now (a readiness check asks this) */
   reachable(): Promise<boolean>;
+  /**
+   * The SQLite file itself (null on PostgreSQL), for bulk writes through one
+   * prepared statement inside a transaction of `tx`: one connection, so they
+   * are the transaction's.
+   */
+  sqlite: SQLite.Database | null;
   close(): Promise<void>;
 }
 
@@ -134,6 +140,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = opts.log ?? (() => {});
   let db: Kysely<DB>;
   let dialect: Dialect;
+  let sqliteFile: SQLite.Database | null = null;
   if (opts.url) {
     dialect = 'postgres';
     if (opts.schema && !/^[a-z_][a-z0-9_]*$/.test(opts.schema)) throw new Error('bad schema name');
@@ -166,11 +173,13 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
+    sqliteFile = file;
   }
   await migrate(db, dialect);
   return {
     db,
     dialect,
+    sqlite: sqliteFile,
     tx: (fn) =>
       dialect === 'postgres' ? withRetry(() => db.transaction().execute(fn)) : db.transaction().execute(fn),
     async reachable() {

@@ -61,6 +61,8 @@ export function fold(text: string): { folded: string; origin: number[] } {
 
 /** The folded text alone, without the positions. */
 function foldOnly(text: string): string {
+  // ASCII and common CJK only (nearly every text): lower case is the whole fold
+  if (/^[\u0000-\u007f\u4e00-\u9fff]*$/.test(text)) return text.toLowerCase();
   let out = '';
   for (const ch of text) out += foldChar(ch);
   return out;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -113,6 +113,7 @@ export async function receiveUpload(
   declaredBytes = 0,
 ): Promise<ImportJobData> {
   await mkdir(d.dir, { recursive: true });
+  await sweep(d);
   const key = randomBytes(16).toString('hex');
   const f = files(d, key);
   const hash = createHash('sha256');
@@ -168,6 +169,26 @@ export async function receiveUpload(
     await Promise.all([f.upload, f.prepared].map((p) => rm(p, { force: true })));
     if (e instanceof ImportRefusal) throw new Refusal(STATUS.invalidImport, e.message);
     throw e;
+  }
+}
+
+/** Uploads left a day ago (never started, or their account deleted) are removed, and their jobs end. */
+const KEEP_MS = 24 * 60 * 60_000;
+
+async function sweep(d: ImportDeps): Promise<void> {
+  const cutoff = d.now() - KEEP_MS;
+  await d.database.db
+    .updateTable('import_jobs')
+    .set({ status: 'failed', message: '导入已过期，请重新选择文件', updated_at: d.now() })
+    .where('status', 'in', ['reading', 'ready'])
+    .where('updated_at', '<', cutoff)
+    .execute();
+  // files by the real clock, which is the one that stamps them
+  const old = Date.now() - KEEP_MS;
+  for (const name of await readdir(d.dir)) {
+    const path = join(d.dir, name);
+    const info = await stat(path).catch(() => null);
+    if (info && info.mtimeMs < old) await rm(path, { force: true });
   }
 }
 
@@ -314,6 +335,28 @@ export async function startImport(
 
 const ISO = (t: string) => Date.parse(t);
 
+/** The columns an imported item is written with, in the order the SQLite statement binds them. */
+const ITEM_COLUMNS = [
+  'user_id',
+  'title',
+  'content',
+  'search_text',
+  'source_circle_id',
+  'created_at',
+  'updated_at',
+  'method_id',
+  'cycles',
+  'done_count',
+  'finished',
+  'finished_at',
+  'card_type',
+  'card_id',
+  'alert_time',
+  'next_due_at',
+  'first_category_id',
+  'second_category_id',
+] as const;
+
 /** Makes every item of the job, in one transaction: all of them, or none. */
 async function runImport(
   d: ImportDeps,
@@ -434,25 +477,44 @@ async function runImport(
   const storing = performance.now();
   try {
     await d.database.tx(async (trx) => {
-      const BATCH = 500;
-      for (let i = 0; i < rows.length; i += BATCH) {
-        const batch = rows.slice(i, i + BATCH);
-        const ids = await trx.insertInto('memories').values(batch).returning('id').execute();
-        const reviews = ids.flatMap((r, k) =>
-          (prepared.items[i + k].progress?.reviews ?? []).map((rv) => ({
-            user_id: userId,
-            memory_id: r.id,
-            step: rv.step,
-            result: rv.result,
-            reviewed_at: ISO(rv.reviewedAt),
-            late_ms: rv.lateMs,
-          })),
+      const reviewsOf = (k: number, memoryId: number) =>
+        (prepared.items[k].progress?.reviews ?? []).map((rv) => ({
+          user_id: userId,
+          memory_id: memoryId,
+          step: rv.step,
+          result: rv.result,
+          reviewed_at: ISO(rv.reviewedAt),
+          late_ms: rv.lateMs,
+        }));
+      const file = d.database.sqlite;
+      if (file) {
+        // one prepared statement, run for each row within this transaction
+        const put = file.prepare(
+          `insert into memories (${ITEM_COLUMNS.join(', ')}) values (${ITEM_COLUMNS.map(() => '?').join(', ')})`,
         );
-        for (let j = 0; j < reviews.length; j += BATCH)
-          await trx
-            .insertInto('review_log')
-            .values(reviews.slice(j, j + BATCH))
+        const log = file.prepare(
+          'insert into review_log (user_id, memory_id, step, result, reviewed_at, late_ms) values (?, ?, ?, ?, ?, ?)',
+        );
+        rows.forEach((row, k) => {
+          const id = Number(put.run(...ITEM_COLUMNS.map((c) => row[c])).lastInsertRowid);
+          for (const r of reviewsOf(k, id))
+            log.run(r.user_id, r.memory_id, r.step, r.result, r.reviewed_at, r.late_ms);
+        });
+      } else {
+        const BATCH = 500;
+        for (let i = 0; i < rows.length; i += BATCH) {
+          const ids = await trx
+            .insertInto('memories')
+            .values(rows.slice(i, i + BATCH))
+            .returning('id')
             .execute();
+          const reviews = ids.flatMap((r, k) => reviewsOf(i + k, r.id));
+          for (let j = 0; j < reviews.length; j += BATCH)
+            await trx
+              .insertInto('review_log')
+              .values(reviews.slice(j, j + BATCH))
+              .execute();
+        }
       }
       const orphans = (prepared.deletedItemReviews ?? []).map((rv) => ({
         user_id: userId,

@@ -1,3 +1,5 @@
+import { readdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
 import { sql } from 'kysely';
@@ -228,6 +230,20 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
     expect(await imported()).toHaveLength(2);
     expect((await runJob(s, user, again.data.jobId, { duplicates: 1 })).data.status).toBe('done');
     expect(await imported()).toHaveLength(4);
+  });
+
+  it('ends a job left unstarted for a day, and removes its upload', async () => {
+    const left = await upload(s, user, 'deck.apkg', makePackage('anki2', [['a', 'b']]));
+    const dir = join(s.deps.settings.dataDir, 'imports');
+    expect(readdirSync(dir).length).toBeGreaterThan(0);
+    const day = Date.now() / 1000 - 25 * 3600;
+    for (const f of readdirSync(dir)) utimesSync(join(dir, f), day, day);
+    s.clock.advance(25 * 3600_000);
+    await s.renew(user);
+    await upload(s, user, 'b.txt', Buffer.from('x\ty\n'));
+    const got = await s.as(user, '/import/get', { jobId: left.data.jobId });
+    expect(got.body.data).toMatchObject({ status: 'failed', message: '导入已过期，请重新选择文件' });
+    expect(readdirSync(dir).some((f) => f.endsWith('.upload'))).toBe(false);
   });
 
   it('gives the new items the method and reminder chosen', async () => {
