@@ -102,7 +102,7 @@ describe('ImportController', () => {
     await vi.waitFor(() => expect(c.phase.value).toBe('done'), { timeout: 4000 });
     expect(gets).toBe(3);
     // the new items show in the list at once
-    expect(called('/memory/getByUserId').length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(called('/memory/getByUserId').length).toBeGreaterThan(0));
   });
 
   it.each([

@@ -199,8 +199,8 @@ export class ImportController extends Controller {
 
   /** The new items show in the lists and the counts at once. */
   private refreshLists(): void {
-    void find(MemoryController).onRefresh();
-    void find(MemoriController).onRefresh();
+    void find(MemoryController).reload();
+    void find(MemoriController).reload();
     void find(UserinfoController).updateUserInfo();
   }
 

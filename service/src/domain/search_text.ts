@@ -59,10 +59,18 @@ export function fold(text: string): { folded: string; origin: number[] } {
   return { folded, origin };
 }
 
+function plainFold(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x80 && (c < 0x4e00 || c > 0x9fff)) return false;
+  }
+  return true;
+}
+
 /** The folded text alone, without the positions. */
 function foldOnly(text: string): string {
   // ASCII and common CJK only (nearly every text): lower case is the whole fold
-  if (/^[\u0000-\u007f\u4e00-\u9fff]*$/.test(text)) return text.toLowerCase();
+  if (plainFold(text)) return text.toLowerCase();
   let out = '';
   for (const ch of text) out += foldChar(ch);
   return out;
