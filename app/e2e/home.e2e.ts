@@ -11,7 +11,8 @@ afterAll(async () => {
 });
 
 const DAY = 24 * 60 * 60 * 1000;
-const HOUR = 60 * 60 * 1000;
+// past the reminder by a minute, so each review falls on its step's calendar day whatever the hour of the run
+const PAST = 60 * 1000;
 const WELCOME = '欢迎使用Quorvi';
 
 /** The root page's two lists and the item pages opened from them. */
@@ -126,8 +127,8 @@ describe('the home tabs', () => {
     const dueOn = [1, 3, 6, 14];
     let moved = 0;
     for (const [i, day] of dueOn.entries()) {
-      await stack.moveClock(day * DAY + HOUR - moved);
-      moved = day * DAY + HOUR;
+      await stack.moveClock(day * DAY + PAST - moved);
+      moved = day * DAY + PAST;
       await home.pullDown(home.memoryList);
       await first.getByTestId('review-due').waitFor();
       const text = await home.reviewFirst();
