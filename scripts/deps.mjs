@@ -31,7 +31,7 @@ export function lockMismatch(lock, installed, present) {
 /** The npm that runs us (npm start / npm test), else the one on PATH. */
 export function npmCommand(args) {
   const cli = process.env.npm_execpath;
-  return cli && /\.c?js$/.test(cli) ? [process.execPath, [cli, ...args]] : ['npm', args];
+  return cli && /npm-cli\.c?js$/.test(cli) ? [process.execPath, [cli, ...args]] : ['npm', args];
 }
 
 function readPackages(file) {
@@ -49,14 +49,33 @@ export function ensureDependencies(root) {
     );
     if (differs) why = `node_modules 与 package-lock.json 不符（${differs}）`;
   }
-  if (!why) return;
+  if (!why) {
+    ensureNativeModules(root);
+    return;
+  }
   console.log(`${why}：正在安装锁定的依赖（npm ci），初次约需几分钟…`);
-  const [cmd, args] = npmCommand(['ci', '--no-audit', '--no-fund']);
-  const run = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  npmOrExit(root, ['ci', '--no-audit', '--no-fund']);
+}
+
+function npmOrExit(root, args) {
+  const [cmd, argv] = npmCommand(args);
+  const run = spawnSync(cmd, argv, { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) {
-    console.error(
-      `依赖安装失败（npm ci ${run.error ? run.error.message : `退出码 ${run.status ?? run.signal}`}）。`,
-    );
+    const why = run.error ? run.error.message : `退出码 ${run.status ?? run.signal}`;
+    console.error(`依赖安装失败（npm ${args[0]} ${why}）。`);
     process.exit(1);
   }
+}
+
+/** The native SQLite module is built for one Node.js: after a switch of Node it is built again. */
+function ensureNativeModules(root) {
+  const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (probe.status === 0 || !/NODE_MODULE_VERSION|was compiled against/.test(probe.stderr)) return;
+  console.log(
+    `better-sqlite3 是为另一个 Node.js 版本编译的：正在为 ${process.version} 重新编译（npm rebuild）…`,
+  );
+  npmOrExit(root, ['rebuild', 'better-sqlite3']);
 }

@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { lockMismatch } from './deps.mjs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { ensureDependencies, lockMismatch } from './deps.mjs';
 
 const { nodeProblem } = createRequire(import.meta.url)('./check-node.cjs');
 
@@ -78,5 +81,47 @@ describe('whether node_modules matches the lock', () => {
     const result = lockMismatch(lock, JSON.parse(JSON.stringify(tree)), present);
     if (why instanceof RegExp) expect(result).toMatch(why);
     else expect(result).toBe(why);
+  });
+});
+
+describe('a tree that matches the lock', () => {
+  /** A project whose one package is installed as locked and whose loading fails with `failure`. */
+  function project(failure) {
+    const root = mkdtempSync(join(tmpdir(), 'quorvi-deps-'));
+    const pkg = { 'node_modules/better-sqlite3': { version: '1.0.0' } };
+    const write = (path, value) => {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), typeof value === 'string' ? value : JSON.stringify(value));
+    };
+    write('package.json', { name: 'p', dependencies: { 'better-sqlite3': '1.0.0' } });
+    write('package-lock.json', { lockfileVersion: 3, packages: { '': { name: 'p' }, ...pkg } });
+    write('node_modules/.package-lock.json', { lockfileVersion: 3, packages: pkg });
+    write('node_modules/better-sqlite3/package.json', { name: 'better-sqlite3', version: '1.0.0' });
+    write(
+      'node_modules/better-sqlite3/index.js',
+      failure ? `throw new Error(${JSON.stringify(failure)})` : '',
+    );
+    return root;
+  }
+
+  it.each([
+    ['is left alone', null, false],
+    [
+      'has its native module built again after a switch of Node.js',
+      'was compiled against a different Node.js version using NODE_MODULE_VERSION 115',
+      true,
+    ],
+  ])('%s', (_, failure, rebuilt) => {
+    const root = project(failure);
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      ensureDependencies(root);
+      const lines = said.mock.calls.map((c) => c.join(' '));
+      expect(lines.some((l) => l.includes('npm ci'))).toBe(false);
+      expect(lines.some((l) => l.includes('重新编译'))).toBe(rebuilt);
+    } finally {
+      said.mockRestore();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
