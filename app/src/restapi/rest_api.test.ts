@@ -47,8 +47,8 @@ function fakeService() {
     /** When set, the next this many "/user/get" are answered together. */
     gate: 0,
     held: [] as (() => void)[],
-    /** The refresh path drops the connection. */
-    refreshDown: false,
+    /** The refresh path drops the connection (true), or answers this status. */
+    refreshDown: false as boolean | number,
   };
   const userGet = (req: SeenRequest, res: ServerResponse) => {
     const answer = () =>
@@ -69,7 +69,8 @@ function fakeService() {
         state.refresh = 'R1';
         return json(res, 200, { status: 'successful', data: { uid: 1 }, access: 'A1', refresh: 'R1' });
       case '/v1/refresh/refresh':
-        if (state.refreshDown) return void res.destroy();
+        if (state.refreshDown === true) return void res.destroy();
+        if (state.refreshDown) return json(res, state.refreshDown, { status: 'internal_error' });
         if (req.headers.refresh !== state.refresh) return json(res, 401, { status: 'unauthorized' });
         state.rotations++;
         state.access = `a${state.rotations}`;
@@ -221,13 +222,17 @@ describe('RestApi against a loopback service', () => {
     setWechatBridgeFactory(null);
   });
 
-  it('keeps the session when the refresh gets no answer; the caller hears of the network', async () => {
+  it.each([
+    { how: 'no answer', down: true, told: '网络连接失败，请检查网络' },
+    { how: 'the service down', down: 503, told: '服务暂时不可用' },
+    { how: 'the service busy', down: 429, told: '服务暂时不可用' },
+  ])('keeps the session when the refresh meets $how; the caller hears "$told"', async ({ down, told }) => {
     const hooks = new Recording();
     service.state.access = 'a-other';
     await start(hooks);
-    service.state.refreshDown = true;
+    service.state.refreshDown = down;
     expect(await post('/user/get')).toBeNull();
-    expect(hooks.calls).toEqual(['failure 网络连接失败，请检查网络']);
+    expect(hooks.calls).toEqual([`failure ${told}`]);
     expect([RestApi.restApiImplement._token, RestApi.restApiImplement._token2]).toEqual(['a0', 'r0']);
     expect(Object.fromEntries(creds.values)).toEqual({ token: 'a0', token2: 'r0' });
   });

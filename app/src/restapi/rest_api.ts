@@ -58,6 +58,9 @@ async function safely(hook: () => void | Promise<void>): Promise<void> {
 type PostArgs<P extends MainPath> =
   BodyArgs<P> extends [] ? [body?: undefined, opts?: PostOptions] : [...BodyArgs<P>, opts?: PostOptions];
 
+/** The answers of the refresh path that mean the session is over. */
+const SESSION_REFUSED = new Set([400, 401, 403]);
+
 /** How a refresh ended: new tokens, a session the service no longer knows, or no answer to go by. */
 type RefreshOutcome = 'renewed' | 'refused' | HttpError;
 
@@ -226,11 +229,9 @@ export class RestApiImplement {
         console.log('token refresh failed', e);
         return 'refused';
       }
-      // Only the service saying no ends a session; no reply, or the service down, says nothing about it.
-      const status = e.status;
-      return e.kind === 'badResponse' && status !== undefined && status >= 400 && status < 500
-        ? 'refused'
-        : e;
+      // Only the service saying no ends a session; no reply, the service down or
+      // busy (a 5xx, a 429) says nothing about it.
+      return e.kind === 'badResponse' && SESSION_REFUSED.has(e.status ?? 0) ? 'refused' : e;
     }
   }
 
