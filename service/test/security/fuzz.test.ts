@@ -133,10 +133,13 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
     if (route.session && res.statusCode === 401) throw new Error('a live session was refused');
     const status = (JSON.parse(res.body) as { status: string }).status;
     outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
-    if ((path === '/logout/destory' || path === '/login/logout') && status === STATUS.ok) {
+    if (path === '/logout/destory' && status === STATUS.ok) {
       user = await mintUser(s, `1370000${String(++phones).padStart(4, '0')}`);
       ids = await idsOf(s, user);
     }
+    // signed out: the same account signs in again
+    if (path === '/login/logout' && status === STATUS.ok)
+      user = { ...user, ...(await s.deps.database.tx((trx) => s.deps.sessions.start(trx, user.uid))) };
     return status;
   }
 
