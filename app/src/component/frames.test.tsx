@@ -55,7 +55,9 @@ describe('TitleBar', () => {
         ]}
       />,
     );
-    expect(screen.getByRole('heading')).toBeEmptyDOMElement();
+    // The title's room stays, so the buttons keep their places; no empty heading is announced.
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(document.querySelector('.q-title-bar-title')).toBeEmptyDOMElement();
     expect(screen.getByRole('button', { name: '设置' })).toBeInTheDocument();
   });
 });

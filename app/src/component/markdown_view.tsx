@@ -42,6 +42,8 @@ export function MarkdownView({ source, style }: MarkdownViewProps) {
     <div
       className="q-markdown"
       data-testid="markdown-view"
+      // A keyboard scrolls the document once it has the focus.
+      tabIndex={0}
       style={{ color: MemoryTheme.doubleTextForegroundColor, ...style }}
     >
       <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components} urlTransform={urlTransform}>

@@ -1,6 +1,6 @@
 import { mdiCloseCircle, mdiHelpCircle } from '@mdi/js';
 import { Dialog, Picker, PickerView, Popup } from 'antd-mobile';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNav, type Navigation } from '../framework';
 import type { MethodInfo } from '../model';
 import { dialogBackground, MemoryTheme, PrimaryButton } from '../theme';
@@ -110,7 +110,8 @@ function StepRow({
       <button
         type="button"
         className="q-step-row-main"
-        aria-label={label}
+        // The name begins with the row's label and holds what it shows.
+        aria-label={text ? `${label} ${text}` : label}
         onClick={onTap}
         style={{ color: NEAR_BLACK }}
       >
@@ -166,6 +167,7 @@ export function openHelp(nav: Navigation, content: string): Promise<unknown> {
       <Dialog
         visible
         title="说明"
+        aria-label="说明"
         content={<div className="q-step-help-text">{content}</div>}
         closeOnMaskClick
         onClose={() => close()}
@@ -244,7 +246,14 @@ function MethodWheelSheet({
       maskStyle={{ background: SCRIM }}
       bodyClassName="q-method-wheel"
     >
-      <div className="q-method-wheel-view" data-testid="method-wheel" ref={view}>
+      <div
+        className="q-method-wheel-view"
+        data-testid="method-wheel"
+        ref={view}
+        role="dialog"
+        aria-modal="true"
+        aria-label="记忆方法"
+      >
         <PickerView
           columns={columns}
           // Left to the wheel: handing each row back while it turns would stop its motion there.
@@ -295,20 +304,44 @@ export function pickedTime(opened: Date, hour: number, minute: number, now: Date
 /** Hour and minute wheels with "取消" and "确定", starting at the current time. */
 export function openTimePicker(nav: Navigation, onPick: (time: Date) => void): Promise<unknown> {
   const opened = new Date();
-  return nav.overlay(
-    (close) => (
-      <Picker
-        visible
-        columns={[HOURS, MINUTES]}
-        defaultValue={[opened.getHours(), opened.getMinutes()]}
-        cancelText="取消"
-        confirmText="确定"
-        onConfirm={(v) => onPick(pickedTime(opened, Number(v[0]), Number(v[1])))}
-        onClose={() => close()}
-        popupClassName="q-time-picker"
-        style={{ '--item-height': '44px' }}
-      />
-    ),
-    { name: 'alertTimePicker' },
+  return nav.overlay((close) => <TimePickerSheet opened={opened} onPick={onPick} onClose={close} />, {
+    name: 'alertTimePicker',
+  });
+}
+
+/** The library's picker draws no dialog of its own: its sheet goes into one of ours. */
+function TimePickerSheet({
+  opened,
+  onPick,
+  onClose,
+}: {
+  opened: Date;
+  onPick: (time: Date) => void;
+  onClose: () => void;
+}) {
+  const [container] = useState(() => {
+    const el = document.createElement('div');
+    el.setAttribute('role', 'dialog');
+    el.setAttribute('aria-modal', 'true');
+    el.setAttribute('aria-label', '提醒时间');
+    return el;
+  });
+  useLayoutEffect(() => {
+    document.body.appendChild(container);
+    return () => container.remove();
+  }, [container]);
+  return (
+    <Picker
+      getContainer={() => container}
+      visible
+      columns={[HOURS, MINUTES]}
+      defaultValue={[opened.getHours(), opened.getMinutes()]}
+      cancelText="取消"
+      confirmText="确定"
+      onConfirm={(v) => onPick(pickedTime(opened, Number(v[0]), Number(v[1])))}
+      onClose={onClose}
+      popupClassName="q-time-picker"
+      style={{ '--item-height': '44px' }}
+    />
   );
 }

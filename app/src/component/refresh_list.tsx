@@ -52,13 +52,18 @@ function springTo(
       frame(Math.max(0, x));
       requestAnimationFrame(step);
     };
-    if (typeof requestAnimationFrame !== 'function') {
+    if (typeof requestAnimationFrame !== 'function' || reducedMotion()) {
       frame(to);
       resolve();
       return;
     }
     requestAnimationFrame(step);
   });
+}
+
+/** The system asks for less motion: the list moves straight to where it rests. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** A finger's travel turned into pull: it gives less the further it goes, never past `max`. */

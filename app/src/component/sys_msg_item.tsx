@@ -1,5 +1,5 @@
 import type { SysMsg } from '../model';
-import { MemoryTheme } from '../theme';
+import { MemoryTheme, ThemeColors } from '../theme';
 
 export interface SysMsgItemProps {
   msg: SysMsg;
@@ -54,7 +54,7 @@ export function SysMsgItem({ msg, onTap }: SysMsgItemProps) {
         >
           {msg.title}
         </span>
-        <span style={{ flex: 'none', fontSize: 12, color: '#757575' }}>
+        <span style={{ flex: 'none', fontSize: 12, color: ThemeColors.secondaryText }}>
           {msg.createAt.formatLocal('yyyy-MM-dd HH:mm:ss')}
         </span>
       </div>

@@ -31,6 +31,8 @@ export function TitleBar({
   titleColor = ThemeColors.plainBarForeground,
   height = 80,
 }: TitleBarProps) {
+  // A bar without a title keeps the title's room but names no heading.
+  const TitleTag = titleText === '' ? 'div' : 'h1';
   return (
     <header
       className="q-title-bar"
@@ -49,7 +51,7 @@ export function TitleBar({
       >
         {leadingItems}
       </div>
-      <h1
+      <TitleTag
         className="q-title-bar-title"
         style={{
           flex: 'none',
@@ -66,7 +68,7 @@ export function TitleBar({
         }}
       >
         {titleText}
-      </h1>
+      </TitleTag>
       <div
         className="q-title-bar-actions"
         style={{

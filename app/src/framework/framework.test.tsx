@@ -24,14 +24,29 @@ class Detail extends Controller {}
 function setup() {
   const reg = new Registry();
   const nav = new Navigation(reg);
-  reg.attach(() => nav.topPage?.key ?? null, () => {});
+  reg.attach(
+    () => nav.topPage?.key ?? null,
+    () => {},
+  );
   const Page = () => null;
   nav.setRoutes([
-    { name: '/root', page: Page, binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) } },
+    {
+      name: '/root',
+      page: Page,
+      binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) },
+    },
     { name: '/login', page: Page, binding: { dependencies: () => reg.lazyPut(LoginA, () => new LoginA()) } },
     { name: '/detail', page: Page, binding: () => reg.put(Detail, () => new Detail()) },
-    { name: '/theme', page: Page, binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) } },
-    { name: '/list', page: Page, binding: { dependencies: () => reg.lazyPut(Counted, () => new Counted(), { fenix: true }) } },
+    {
+      name: '/theme',
+      page: Page,
+      binding: { dependencies: () => reg.lazyPut(Shared, () => new Shared(), { fenix: true }) },
+    },
+    {
+      name: '/list',
+      page: Page,
+      binding: { dependencies: () => reg.lazyPut(Counted, () => new Counted(), { fenix: true }) },
+    },
     { name: '/item', page: Page },
   ]);
   return { reg, nav };
@@ -160,7 +175,59 @@ describe('navigation', () => {
   });
 });
 
+describe('Escape on a keyboard', () => {
+  it('closes what back closes: not the last entry, not one that refuses, not while an input method composes', async () => {
+    const { nav } = setup();
+    const detach = nav.attachHistory(window);
+    const escape = (init: KeyboardEventInit = {}) =>
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, ...init }));
+    const names = () => nav.stack.map((e) => e.name);
+    nav.offAllNamed('/root');
+    escape();
+    expect(names()).toEqual(['/root']);
+    void nav.toNamed('/item');
+    const sheet = nav.overlay(() => null, { name: 'sheet' });
+    escape({ isComposing: true });
+    expect(names()).toEqual(['/root', '/item', 'sheet']);
+    escape();
+    await sheet;
+    expect(names()).toEqual(['/root', '/item']);
+    void nav.overlay(() => null, { name: 'busy', dismissible: false });
+    escape();
+    expect(names()).toEqual(['/root', '/item', 'busy']);
+    nav.back();
+    escape();
+    expect(names()).toEqual(['/root']);
+    detach();
+    void nav.toNamed('/item');
+    escape();
+    expect(names()).toEqual(['/root', '/item']);
+  });
+});
+
 describe('react bindings', () => {
+  it("moves the focus into an overlay's dialog, keeps the page under it out of reach, and gives the focus back", () => {
+    const nav = new Navigation(new Registry());
+    nav.setRoutes([{ name: '/', page: () => <button type="button">打开</button> }]);
+    nav.offAllNamed('/');
+    render(<Navigator nav={nav} />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    act(() => {
+      void nav.overlay(() => (
+        <div role="dialog" aria-label="说明">
+          <p>内容</p>
+        </div>
+      ));
+    });
+    const dialog = screen.getByRole('dialog', { name: '说明' });
+    expect(document.activeElement).toBe(dialog);
+    expect(opener.closest('[data-route]')).toHaveAttribute('inert');
+    act(() => void nav.back());
+    expect(opener.closest('[data-route]')).not.toHaveAttribute('inert');
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('draws the top page, passes arguments and re-renders on observable changes', async () => {
     const reg = new Registry();
     const nav = new Navigation(reg);
@@ -196,7 +263,7 @@ describe('react bindings', () => {
     expect(screen.queryByText(/item/)).toBeNull();
   });
 
-  it('builds a page\'s controller for that page even when a dialog was pushed in the same tick', () => {
+  it("builds a page's controller for that page even when a dialog was pushed in the same tick", () => {
     const reg = new Registry();
     const nav = new Navigation(reg);
     class LoginController extends Controller {}
@@ -206,7 +273,11 @@ describe('react bindings', () => {
     };
     nav.setRoutes([
       { name: '/', page: () => null },
-      { name: '/login', page: Login, binding: () => reg.lazyPut(LoginController, () => new LoginController()) },
+      {
+        name: '/login',
+        page: Login,
+        binding: () => reg.lazyPut(LoginController, () => new LoginController()),
+      },
     ]);
     nav.offAllNamed('/');
     render(<Navigator nav={nav} />);

@@ -204,14 +204,22 @@ export class Navigation extends Notifier {
     return this.back();
   }
 
-  /** Maps the browser's back action onto the stack. */
+  /** Maps the browser's back action, and Escape on a keyboard, onto the stack. */
   attachHistory(win: Window): () => void {
     this.history = new HistorySync(win, () => {
       this.systemBack();
       // Keep catching backs while there is anything to close or the top refused to close.
       if (this.slots.length > 1 || (this.top && !this.top.dismissible)) this.history?.pushed();
     });
+    const onKey = (e: KeyboardEvent) => {
+      // Escape while an input method composes belongs to the input method.
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented || this.slots.length < 2) return;
+      e.preventDefault();
+      this.systemBack();
+    };
+    win.addEventListener('keydown', onKey);
     return () => {
+      win.removeEventListener('keydown', onKey);
       this.history?.detach();
       this.history = null;
     };

@@ -1,4 +1,12 @@
-import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Controller, ControllerType } from './controller';
 import { Nav, type Navigation, type RouteEntry } from './navigation';
 import { registry } from './registry';
@@ -55,7 +63,54 @@ export function useRouteArgs<T = unknown>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
 }
 
-function Layer({ entry, covered, nav }: { entry: RouteEntry; covered: boolean; nav: Navigation }): ReactNode {
+/** What an overlay draws as its dialog or sheet. */
+const DIALOG = '[role="dialog"], .adm-popup-body';
+
+/**
+ * Moves the focus into the dialog an overlay draws (the last one in the
+ * document: the newest), and back to where it was when the overlay closes.
+ */
+function OverlayFocus(): null {
+  // Read while drawing: once the page below turns inert, it has lost the focus.
+  const [before] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
+  useEffect(() => {
+    let frame = 0;
+    let tries = 0;
+    const focusIn = () => {
+      const dialogs = document.querySelectorAll<HTMLElement>(DIALOG);
+      const dialog = dialogs[dialogs.length - 1];
+      // A lazily drawn dialog may need a frame or two to arrive.
+      if (!dialog) {
+        if (tries++ < 10 && typeof requestAnimationFrame === 'function')
+          frame = requestAnimationFrame(focusIn);
+        return;
+      }
+      if (dialog.contains(document.activeElement)) return;
+      if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1;
+      dialog.focus({ preventScroll: true });
+    };
+    focusIn();
+    return () => {
+      if (frame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [before]);
+  return null;
+}
+
+function Layer({
+  entry,
+  covered,
+  underOverlay,
+  nav,
+}: {
+  entry: RouteEntry;
+  covered: boolean;
+  underOverlay: boolean;
+  nav: Navigation;
+}): ReactNode {
   let body: ReactNode;
   if (entry.kind === 'overlay') body = entry.render!((result) => nav.remove(entry.key, result));
   else {
@@ -69,13 +124,17 @@ function Layer({ entry, covered, nav }: { entry: RouteEntry; covered: boolean; n
           className="q-route"
           data-route={entry.name}
           aria-hidden={covered || undefined}
-          inert={covered || undefined}
+          // Under a dialog the page stays in sight but out of reach: the focus stays in the dialog.
+          inert={covered || underOverlay || undefined}
           style={{ visibility: covered ? 'hidden' : 'visible' }}
         >
           <Suspense fallback={null}>{body}</Suspense>
         </div>
       ) : (
-        <Suspense fallback={null}>{body}</Suspense>
+        <>
+          <Suspense fallback={null}>{body}</Suspense>
+          <OverlayFocus />
+        </>
       )}
     </RouteContext.Provider>
   );
@@ -91,7 +150,13 @@ export function Navigator({ nav = Nav }: { nav?: Navigation }): ReactNode {
   return (
     <NavContext.Provider value={nav}>
       {stack.map((entry, i) => (
-        <Layer key={entry.key} entry={entry} covered={i < lastPage} nav={nav} />
+        <Layer
+          key={entry.key}
+          entry={entry}
+          covered={i < lastPage}
+          underOverlay={i === lastPage && i < stack.length - 1}
+          nav={nav}
+        />
       ))}
     </NavContext.Provider>
   );

@@ -12,7 +12,13 @@ import { setWindowMetrics } from '../platform/window_metrics';
 const Blank = () => null;
 
 const methods = [
-  { uid: 11, method: '艾宾浩斯记忆法', explain: '第1、2、4、7、15天复习', alertTimes: 5, cycles: '1,2,4,7,15' },
+  {
+    uid: 11,
+    method: '艾宾浩斯记忆法',
+    explain: '第1、2、4、7、15天复习',
+    alertTimes: 5,
+    cycles: '1,2,4,7,15',
+  },
   { uid: 12, method: '三天记忆法', explain: '连续三天', alertTimes: 3, cycles: '1,2,3' },
   { uid: 13, method: '周记忆法', explain: '每周一次', alertTimes: 4, cycles: '7,14,21,28' },
 ];
@@ -53,7 +59,7 @@ describe('AddMemoryStepPage', () => {
 
   it('takes the row under the wheel at once, and the wheel opens on it again', async () => {
     const { c } = openDialog();
-    fireEvent.click(within(methodRow()).getByRole('button', { name: '记忆方法' }));
+    fireEvent.click(within(methodRow()).getByRole('button', { name: /^记忆方法/ }));
     const wheel = await screen.findByTestId('method-wheel');
     fireEvent.click(within(wheel).getByText('周记忆法'));
     await waitFor(() => expect(c.selectedMothod.value).toBe(2));
@@ -61,7 +67,7 @@ describe('AddMemoryStepPage', () => {
 
     act(() => void Nav.back());
     expect(screen.queryByTestId('method-wheel')).toBeNull();
-    fireEvent.click(within(methodRow()).getByRole('button', { name: '记忆方法' }));
+    fireEvent.click(within(methodRow()).getByRole('button', { name: /^记忆方法/ }));
     const again = await screen.findByTestId('method-wheel');
     expect(within(again).getByLabelText('当前选择的是：周记忆法')).toBeInTheDocument();
   });
@@ -72,7 +78,9 @@ describe('AddMemoryStepPage', () => {
   ])('explains the %s row in a dialog without buttons that back closes', async (_label, row, text) => {
     openDialog();
     fireEvent.click(within(row()).getByRole('button', { name: '说明' }));
-    const title = await screen.findByText('说明', { selector: '.adm-dialog-title, .adm-center-popup-body *' });
+    const title = await screen.findByText('说明', {
+      selector: '.adm-dialog-title, .adm-center-popup-body *',
+    });
     const help = title.closest('.adm-dialog-body') as HTMLElement;
     expect(help.querySelector('.q-step-help-text')!.textContent).toBe(text);
     expect(within(help).queryAllByRole('button')).toEqual([]);
@@ -83,12 +91,12 @@ describe('AddMemoryStepPage', () => {
 
   it('sets the reminder from the time picker on confirm and leaves it on cancel', async () => {
     const { c } = openDialog();
-    fireEvent.click(within(alertRow()).getByRole('button', { name: '提醒时间' }));
+    fireEvent.click(within(alertRow()).getByRole('button', { name: /^提醒时间/ }));
     fireEvent.click(await screen.findByText('取消'));
     expect(c.alertTimeText.value).toBe('选择提醒时间');
 
     const before = new Date();
-    fireEvent.click(within(alertRow()).getByRole('button', { name: '提醒时间' }));
+    fireEvent.click(within(alertRow()).getByRole('button', { name: /^提醒时间/ }));
     fireEvent.click(await screen.findByText('确定', { selector: '.adm-picker-header-button' }));
     // The wheels start at the current time, so confirming at once picks it.
     expect([alertTimeLabel(before), alertTimeLabel(new Date())]).toContain(c.alertTimeText.value);
@@ -115,8 +123,8 @@ describe('AddMemoryStepPage', () => {
   it('shows an empty method row and opens no wheel while no method is loaded', () => {
     find(MethodController).methodList.clear();
     openDialog();
-    expect(within(methodRow()).getByRole('button', { name: '记忆方法' })).toHaveTextContent(/^$/);
-    fireEvent.click(within(methodRow()).getByRole('button', { name: '记忆方法' }));
+    expect(within(methodRow()).getByRole('button', { name: /^记忆方法/ })).toHaveTextContent(/^$/);
+    fireEvent.click(within(methodRow()).getByRole('button', { name: /^记忆方法/ }));
     expect(screen.queryByTestId('method-wheel')).toBeNull();
   });
 });

@@ -28,7 +28,13 @@ export function CategoryPage({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <div className="q-category-page" data-testid="category-page">
+    <div
+      className="q-category-page"
+      data-testid="category-page"
+      role="dialog"
+      aria-modal="true"
+      aria-label="选择分类"
+    >
       <div className="q-category-title">
         <span style={{ width: 40, flex: 'none' }} />
         <span className="q-category-title-text">选择分类</span>

@@ -4,7 +4,7 @@ import { useFind, useNav, useRx, type Rx } from '../framework';
 import { BasePage } from '../component/base_page';
 import { assetUrl } from '../component/asset';
 import { setStatusBar } from '../platform/status_bar';
-import { PrimaryButton, ThemeColors } from '../theme';
+import { PrimaryButton } from '../theme';
 import { MobileLoginController } from '../controller/mobile_login_controller';
 import './login.css';
 
@@ -14,6 +14,9 @@ export const loginGradient = 'linear-gradient(to bottom right, #DAF2FD, #E3F3E6)
 export function useLoginStatusBar(): void {
   useEffect(() => setStatusBar({ background: 'transparent', iconBrightness: 'dark' }), []);
 }
+
+/** The two titles in the line: the primary blue read 2.7:1 on the sign-in gradient. */
+const AGREEMENT_LINK = '#1565C0';
 
 /** The round box and the line naming the two documents; only the box redraws when it changes. */
 export function AgreementRow({ isAgree }: { isAgree: Rx<boolean> }) {
@@ -27,7 +30,7 @@ export function AgreementRow({ isAgree }: { isAgree: Rx<boolean> }) {
           role="link"
           tabIndex={0}
           data-testid="agreement-link"
-          style={{ color: ThemeColors.primary }}
+          style={{ color: AGREEMENT_LINK }}
           onClick={() => void nav.toNamed('/agreement')}
           onKeyDown={onEnter(() => void nav.toNamed('/agreement'))}
         >
@@ -38,7 +41,7 @@ export function AgreementRow({ isAgree }: { isAgree: Rx<boolean> }) {
           role="link"
           tabIndex={0}
           data-testid="privacy-link"
-          style={{ color: ThemeColors.primary }}
+          style={{ color: AGREEMENT_LINK }}
           onClick={() => void nav.toNamed('/privacy')}
           onKeyDown={onEnter(() => void nav.toNamed('/privacy'))}
         >

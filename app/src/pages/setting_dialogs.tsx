@@ -17,6 +17,7 @@ export function showConfirmDialog({ title, content, cancelText, confirmText, onC
       <Dialog
         visible
         title={title}
+        aria-label={title}
         content={content}
         className="q-confirm-dialog"
         closeOnAction={false}
@@ -42,6 +43,7 @@ export function DestroyedDialog({ close }: OverlayProps) {
       closeOnMaskClick
       onClose={() => close()}
       bodyStyle={{ borderRadius: 10 }}
+      aria-label="注销成功"
       title={<div style={{ textAlign: 'center', fontSize: 18 }}>注销成功</div>}
       content={<div style={{ textAlign: 'center' }}>账号已成功注销</div>}
       actions={[]}

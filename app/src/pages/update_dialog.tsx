@@ -23,6 +23,7 @@ export function UpdateDialog({ args }: OverlayProps<UpdateDialogArgs>) {
     <Dialog
       visible
       title="提示"
+      aria-label="提示"
       content={<div data-testid="update-dialog-text">{stage ? STAGE_TEXTS[stage] : '有新版本更新'}</div>}
       closeOnMaskClick={false}
       actions={[
