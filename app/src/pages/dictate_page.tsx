@@ -8,8 +8,9 @@ import { useController } from '../framework';
 import { PrimaryButton, PrimaryCircle, ThemeColors } from '../theme';
 
 const PAUSES = [3, 5, 7, 10] as const;
-const PINK_ACCENT = '#FF4081';
-const PAUSE_COLOR = '#18ADD2';
+// Deeper than the Material pink accent 0xFFFF4081 (3.3:1) and 0xFF18ADD2 (2.6:1) under white text.
+const PINK_ACCENT = '#D81B60';
+const PAUSE_COLOR = '#0B7A96';
 
 export function DictatePage() {
   const controller = useController(DictateController);
@@ -36,7 +37,11 @@ export function DictatePage() {
           }}
         >
           <PrimaryCircle size={150}>
-            <span data-testid="dictate-count" aria-label="剩余单词" style={{ color: '#FFFFFF', fontSize: 30 }}>
+            <span
+              data-testid="dictate-count"
+              aria-label="剩余单词"
+              style={{ color: '#FFFFFF', fontSize: 30 }}
+            >
               {controller.remainingCount.value}
             </span>
           </PrimaryCircle>

@@ -45,7 +45,8 @@ export class CustomTheme {
       textButtonForegroundColor: argb(0xff2196f3),
       bottomNavigationBar: {
         backgroundColor: argb(0xffe3f3e6),
-        selectedItemColor: argb(0xff00b9d3),
+        // 0xFF00B9D3 read 2:1 on the light page gradient; icons need 3:1.
+        selectedItemColor: argb(0xff0091a5),
         unselectedItemColor: argb(0xff000000),
       },
     };
