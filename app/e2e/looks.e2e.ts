@@ -1,5 +1,7 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, signIn, startStack, type Stack } from './harness';
+import { acceptConsent, screenshot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -7,6 +9,233 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await stack?.close();
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
+
+/** Walks the app, checking each screen in both looks with axe and keeping a screenshot of each. */
+class Tour {
+  /** Violations of impact serious or critical, one line each. */
+  readonly findings: string[] = [];
+  constructor(readonly page: Page) {}
+
+  route(name: string): Locator {
+    return this.page.locator(`[data-route="${name}"]`);
+  }
+
+  async check(where: string): Promise<void> {
+    for (const look of ['light', 'dark'] as const) {
+      await this.page.emulateMedia({ colorScheme: look });
+      await expect.poll(() => this.page.evaluate(() => document.documentElement.dataset.theme)).toBe(look);
+      await this.page.waitForTimeout(100);
+      await screenshot(this.page, `looks-${where}-${look}`);
+      const { violations } = await new AxeBuilder({ page: this.page }).analyze();
+      for (const v of violations) {
+        if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+        this.findings.push(
+          `${where} (${look}): ${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+        );
+      }
+    }
+    await this.page.emulateMedia({ colorScheme: 'light' });
+  }
+
+  /** Escape closes what back closes: the page or dialog on top. */
+  async escape(gone: Locator): Promise<void> {
+    await this.page.keyboard.press('Escape');
+    await gone.waitFor({ state: 'detached' });
+  }
+}
+
+/** The consent page and the pages before sign-in. */
+async function signedOut(tour: Tour, stack: Stack): Promise<void> {
+  const { page } = tour;
+  await page.goto(stack.url);
+  await page.getByTestId('consent-page').locator('h1, h2').first().waitFor();
+  await tour.check('consent');
+  await acceptConsent(page);
+  await tour.check('mobile-login');
+  for (const [link, route] of [
+    ['agreement-link', '/agreement'],
+    ['privacy-link', '/privacy'],
+  ] as const) {
+    await page.getByTestId(link).tap();
+    await tour.route(route).getByTestId('markdown-view').locator('h1').waitFor();
+    await tour.check(route.slice(1));
+    await tour.escape(tour.route(route));
+  }
+  await page.getByTestId('other-login').tap();
+  await tour.route('/wechatLogin').getByTestId('wechat-button').waitFor();
+  await tour.check('wechat-login');
+  await tour.escape(tour.route('/wechatLogin'));
+}
+
+/** The tabs and every page and dialog they open. */
+async function signedIn(tour: Tour, stack: Stack): Promise<void> {
+  const { page } = tour;
+  const root = tour.route('/root');
+  await root.getByTestId('card-item').first().waitFor();
+  await tour.check('home');
+  await root.getByRole('button', { name: '搜索' }).tap();
+  await tour.route('/search').getByTestId('search-field').waitFor();
+  await tour.check('search');
+  await tour.escape(tour.route('/search'));
+  await root.getByTestId('card-item').first().tap();
+  await tour.route('/memoryDetail').locator('[data-embed="latex"] .katex').first().waitFor();
+  await tour.check('memory-detail');
+  await tour.escape(tour.route('/memoryDetail'));
+
+  await root.getByRole('button', { name: '记忆圈' }).tap();
+  await root.getByTestId('circle-cell').first().waitFor();
+  await tour.check('circle');
+  const menu = root.getByRole('button', { name: '选择分类' });
+  await menu.tap();
+  await page.getByTestId('category-page').waitFor();
+  await tour.check('category');
+  await tour.escape(page.getByTestId('category-page'));
+  // The focus went into the sheet and comes back to the button that opened it.
+  expect(await menu.evaluate((el) => el === document.activeElement)).toBe(true);
+  await root.getByTestId('circle-cell').first().tap();
+  const detail = tour.route('/circleDetail');
+  await detail.locator('[data-embed]').first().waitFor();
+  await tour.check('circle-detail');
+  await detail.getByTestId('circle-take').tap();
+  await page.getByTestId('memory-step-dialog').waitFor();
+  await tour.check('take-dialog');
+  await tour.escape(page.getByTestId('memory-step-dialog'));
+  await tour.escape(detail);
+
+  await root.getByRole('button', { name: '我的' }).tap();
+  await page.getByTestId('mine-nickname').waitFor();
+  await tour.check('mine');
+  await root.getByRole('button', { name: '消息' }).tap();
+  await tour.route('/sysmsg').getByTestId('sys-msg-item').first().tap();
+  await tour.route('/sysmsgDetail').getByTestId('sys-msg-content').waitFor();
+  await tour.check('sysmsg-detail');
+  await tour.escape(tour.route('/sysmsgDetail'));
+  await tour.check('sysmsg');
+  await tour.escape(tour.route('/sysmsg'));
+  await root.getByRole('button', { name: '设置' }).tap();
+  const setting = tour.route('/setting');
+  await setting.getByText('退出登录').waitFor();
+  await tour.check('setting');
+  for (const [row, route, ready] of [
+    ['深色模式', '/theme', '跟随系统'],
+    ['关于Quorvi', '/about', '2.2.2'],
+  ] as const) {
+    await setting.getByText(row).tap();
+    await tour.route(route).getByText(ready).first().waitFor();
+    await tour.check(route.slice(1));
+    await tour.escape(tour.route(route));
+  }
+  await setting.getByText('退出登录').tap();
+  const confirm = page.getByRole('dialog', { name: '确定退出登录' });
+  await confirm.waitFor();
+  await tour.check('logout-dialog');
+  await tour.escape(confirm);
+  await tour.escape(setting);
+  for (const [tile, route, ready] of [
+    ['建议反馈', '/feedback', 'textarea'],
+    ['记忆训练', '/brainTraining', '[data-testid="train-panel"]'],
+  ] as const) {
+    await root.getByText(tile).tap();
+    await tour.route(route).locator(ready).waitFor();
+    await tour.check(route.slice(1));
+    await tour.escape(tour.route(route));
+  }
+
+  await root.locator('.q-navbar button').nth(2).tap();
+  const add = tour.route('/addMemory');
+  await add.locator('.ql-editor').waitFor();
+  await tour.check('add');
+  await add.locator('.ql-editor').tap();
+  await page.keyboard.type('正文');
+  await tour.check('add-editing');
+  await add.getByTestId('memory-title').fill('新的记忆');
+  await add.getByRole('button', { name: '保存' }).tap();
+  const step = page.getByTestId('memory-step-dialog');
+  await step.waitFor();
+  await tour.check('step-dialog');
+  await step.getByRole('button', { name: '记忆方法' }).tap();
+  await page.getByTestId('method-wheel').waitFor();
+  await tour.check('method-wheel');
+  await tour.escape(page.getByTestId('method-wheel'));
+  await step.getByRole('button', { name: '提醒时间' }).tap();
+  const picker = page.getByRole('dialog', { name: '提醒时间' });
+  await picker.locator('.adm-picker').waitFor();
+  await tour.check('time-picker');
+  await tour.escape(picker);
+  await step.getByTestId('step-alert-time').getByRole('button', { name: '说明' }).tap();
+  const help = page.getByRole('dialog', { name: '说明' });
+  await help.waitFor();
+  await tour.check('help-dialog');
+  await tour.escape(help);
+  await tour.escape(step);
+  await tour.escape(add);
+
+  // The welcome item reviewed to its end: the memoir holds it and the list is empty.
+  await root.getByRole('button', { name: '记忆', exact: true }).tap();
+  const review = page.getByRole('dialog', { name: '完成复习' });
+  let moved = 0;
+  for (const day of [0, 1, 3, 6, 14]) {
+    if (day) {
+      await stack.moveClock(day * DAY + HOUR - moved);
+      moved = day * DAY + HOUR;
+      await page.reload();
+    }
+    await root.getByTestId('review-due').first().waitFor();
+    await root.getByTestId('card-item').first().tap();
+    await tour.route('/memoryDetail').getByRole('button', { name: '完成本次复习' }).tap();
+    await review.waitFor();
+    if (day === 14) await tour.check('review-dialog');
+    await tour.escape(review);
+  }
+  await stack.moveClock(-moved);
+  await root.getByTestId('memory-list').getByTestId('empty-state').waitFor();
+  await tour.check('home-empty');
+  await root.getByRole('button', { name: '回忆录' }).tap();
+  await root.getByTestId('memori-list').getByTestId('card-item').first().tap();
+  await tour.route('/memoriDetail').locator('[data-embed="word"]').first().waitFor();
+  await tour.check('memoir-detail');
+  await tour.escape(tour.route('/memoriDetail'));
+  await tour.check('memoir');
+
+  // A word list taken from the circle opens dictation.
+  await root.getByRole('button', { name: '记忆圈' }).tap();
+  await root.getByTestId('circle-cell').filter({ hasText: '小学英语·水果' }).first().tap();
+  await tour.route('/circleDetail').getByTestId('circle-take').tap();
+  await page.getByRole('button', { name: '提醒时间' }).tap();
+  await page.locator('.q-time-picker').getByText('确定', { exact: true }).tap();
+  await page.locator('.q-time-picker').waitFor({ state: 'detached' });
+  await page.getByTestId('step-confirm').tap();
+  await page.getByTestId('memory-step-dialog').waitFor({ state: 'detached' });
+  // The toast, once it has faded in; the screens are checked once it has gone again.
+  const toast = page.locator('.adm-toast-mask');
+  await toast.waitFor();
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).include('.adm-toast-mask').analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
+  await toast.waitFor({ state: 'detached' });
+  if (await tour.route('/circleDetail').count()) await tour.escape(tour.route('/circleDetail'));
+  await root.getByRole('button', { name: '记忆', exact: true }).tap();
+  await root.getByTestId('memory-list').getByTestId('card-item').first().tap();
+  await tour.route('/memoryDetail').getByRole('button', { name: '听写' }).tap();
+  await tour.route('/dictate').getByTestId('dictate-count').waitFor();
+  await tour.check('dictate');
+}
+
+describe('every screen in both looks', () => {
+  it('shows axe no serious or critical violation on any route, dialog or sheet, light or dark', async () => {
+    const { page } = await stack.newPhone();
+    const tour = new Tour(page);
+    await signedOut(tour, stack);
+    await signIn(stack, page, undefined, { consent: false });
+    await signedIn(tour, stack);
+    expect(tour.findings).toEqual([]);
+  }, 180_000);
 });
 
 describe('a phone with a notch and a home indicator', () => {
@@ -34,6 +263,26 @@ describe('a phone with a notch and a home indicator', () => {
       await add.locator('.ql-editor').tap();
       await add.getByRole('toolbar').waitFor();
       expect((await add.locator('.q-title-bar-title').boundingBox())!.y).toBeGreaterThanOrEqual(59);
+      // The icon buttons take taps over 44×44 around their middle.
+      for (const name of ['返回', '保存']) {
+        const button = add.getByRole('button', { name, exact: true });
+        const box = (await button.boundingBox())!;
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        const hits = await page.evaluate(
+          ({ x, y }) =>
+            [
+              [-21, -21],
+              [21, 21],
+            ].map(([dx, dy]) =>
+              document
+                .elementFromPoint(x + dx, y + dy)
+                ?.closest('button')
+                ?.getAttribute('aria-label'),
+            ),
+          { x, y },
+        );
+        expect(hits).toEqual([name, name]);
+      }
       const bar = (await add.getByRole('toolbar').boundingBox())!;
       expect(bar.y + bar.height).toBeLessThanOrEqual(bottom);
       await screenshot(page, `inset-add-${width}`);

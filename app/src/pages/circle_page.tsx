@@ -2,6 +2,7 @@ import { mdiMenu } from '@mdi/js';
 import { Popup } from 'antd-mobile';
 import { memo, useCallback } from 'react';
 import { BasePage } from '../component/base_page';
+import { EmptyState } from '../component/empty_state';
 import { IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
@@ -14,6 +15,8 @@ import type { MemoryCircle } from '../model';
 import { argb, ThemeColors } from '../theme';
 import { CategoryPage } from './category_page';
 import '../component/circle/circle.css';
+
+export const CIRCLE_EMPTY = '这个分类还没有记忆，换个分类看看';
 
 /** The circle tab: the shared memories of the chosen category as a two-column grid. */
 export function CirclePage() {
@@ -30,7 +33,12 @@ export function CirclePage() {
         <TitleBar
           titleText="记忆圈"
           leadingItems={[
-            <IconButton key="menu" label="选择分类" color={ThemeColors.appBarForeground} onClick={() => void openBottomSheet(nav)}>
+            <IconButton
+              key="menu"
+              label="选择分类"
+              color={ThemeColors.appBarForeground}
+              onClick={() => void openBottomSheet(nav)}
+            >
               <MdiIcon path={mdiMenu} size={26} />
             </IconButton>,
           ]}
@@ -47,6 +55,7 @@ export function CirclePage() {
           onLoad={() => circle.onLoad()}
           testId="circle-list"
         >
+          {list.length === 0 && circle.timesNotified > 0 ? <EmptyState text={CIRCLE_EMPTY} /> : null}
           <div className="q-circle-grid" data-testid="circle-grid">
             {list.map((item, i) => (
               <GridItem

@@ -1,8 +1,11 @@
+import { EmptyState } from '../component/empty_state';
 import { RefreshList } from '../component/refresh_list';
 import { BasePage } from '../component/base_page';
 import { MemoriController } from '../controller/memori_controller';
 import { useController, useNav, useRxList } from '../framework';
 import { MemoryRows, appBarTitle } from './memory_page';
+
+export const MEMORI_EMPTY = '完成全部复习的记忆会出现在这里';
 
 /** The memoir: finished items, opened read-only. It can be pulled even when short or empty. */
 export function MemoriPage() {
@@ -19,6 +22,7 @@ export function MemoriPage() {
           onLoad={() => c.onLoad()}
           testId="memori-list"
         >
+          {items.length === 0 && c.timesNotified > 0 ? <EmptyState text={MEMORI_EMPTY} /> : null}
           <MemoryRows
             items={items}
             onOpen={(info) => void nav.toNamed('/memoriDetail', { memoryId: info.uid })}

@@ -1,6 +1,7 @@
 import { mdiDelete, mdiMagnify } from '@mdi/js';
 import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
+import { EmptyState } from '../component/empty_state';
 import { IconButton } from '../component/icon_button';
 import { MdiIcon, MdiImage } from '../component/mdi_icon';
 import { RefreshList } from '../component/refresh_list';
@@ -17,8 +18,18 @@ import type { MemoryInfo } from '../model';
 import { ThemeColors } from '../theme';
 import './memory_page.css';
 
+export const MEMORY_EMPTY = '还没有记忆，点 + 添加第一条';
+
 /** A row that a swipe towards the start opens onto its one action, "删除". */
-export function DeletableRow({ onDelete, item, children }: { onDelete: () => void; item?: unknown; children: ReactNode }) {
+export function DeletableRow({
+  onDelete,
+  item,
+  children,
+}: {
+  onDelete: () => void;
+  item?: unknown;
+  children: ReactNode;
+}) {
   const slidable = useSlidableRow();
   // A row passed on to another item does not keep the last one's action open.
   const showing = useRef(item);
@@ -190,6 +201,7 @@ export function MemoryPage() {
             onLoad={() => c.onLoad()}
             testId="memory-list"
           >
+            {items.length === 0 && c.timesNotified > 0 ? <EmptyState text={MEMORY_EMPTY} /> : null}
             <MemoryRows
               items={items}
               onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
