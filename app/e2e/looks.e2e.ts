@@ -77,6 +77,10 @@ async function signedIn(tour: Tour, stack: Stack): Promise<void> {
   const root = tour.route('/root');
   await root.getByTestId('card-item').first().waitFor();
   await tour.check('home');
+  await root.getByTestId('review-bar').getByRole('button').tap();
+  await tour.route('/review').getByTestId('review-card').waitFor();
+  await tour.check('review');
+  await tour.escape(tour.route('/review'));
   await root.getByRole('button', { name: '搜索' }).tap();
   await tour.route('/search').getByTestId('search-field').waitFor();
   await tour.check('search');
@@ -177,21 +181,27 @@ async function signedIn(tour: Tour, stack: Stack): Promise<void> {
   // The welcome item reviewed to its end: the memoir holds it and the list is empty.
   await root.getByRole('button', { name: '记忆', exact: true }).tap();
   const review = page.getByRole('dialog', { name: '完成复习' });
+  // Each later step falls due within eight calendar days of the review before it, at its time of day.
+  const STEP = 9 * DAY + HOUR;
   let moved = 0;
-  for (const day of [0, 1, 3, 6, 14]) {
-    if (day) {
-      await stack.moveClock(day * DAY + HOUR - moved);
-      moved = day * DAY + HOUR;
-      await page.reload();
+  try {
+    for (let step = 0; step < 5; step++) {
+      if (step > 0) {
+        await stack.moveClock(STEP);
+        moved += STEP;
+        await page.reload();
+      }
+      await root.getByTestId('review-due').first().waitFor();
+      await root.getByTestId('card-item').first().tap();
+      await tour.route('/memoryDetail').getByRole('button', { name: '完成本次复习' }).tap();
+      await review.waitFor();
+      if (step === 4) await tour.check('review-dialog');
+      await tour.escape(review);
     }
-    await root.getByTestId('review-due').first().waitFor();
-    await root.getByTestId('card-item').first().tap();
-    await tour.route('/memoryDetail').getByRole('button', { name: '完成本次复习' }).tap();
-    await review.waitFor();
-    if (day === 14) await tour.check('review-dialog');
-    await tour.escape(review);
+  } finally {
+    // Back to the real time: later sign-ins sign their identity with the device's clock.
+    await stack.moveClock(-moved);
   }
-  await stack.moveClock(-moved);
   await root.getByTestId('memory-list').getByTestId('empty-state').waitFor();
   await tour.check('home-empty');
   await root.getByRole('button', { name: '回忆录' }).tap();
@@ -235,7 +245,7 @@ describe('every screen in both looks', () => {
     await signIn(stack, page, undefined, { consent: false });
     await signedIn(tour, stack);
     expect(tour.findings).toEqual([]);
-  }, 180_000);
+  }, 240_000);
 });
 
 describe('a phone with a notch and a home indicator', () => {

@@ -79,7 +79,13 @@ const MemoryRow = memo(function MemoryRow({
 }) {
   return (
     <DeletableRow onDelete={() => onDelete(info)} item={info}>
-      <CardItem memoryInfo={info} beginColor={beginColor} endColor={endColor} dateText={dateText} onTap={() => onOpen(info)} />
+      <CardItem
+        memoryInfo={info}
+        beginColor={beginColor}
+        endColor={endColor}
+        dateText={dateText}
+        onTap={() => onOpen(info)}
+      />
     </DeletableRow>
   );
 });
