@@ -1,7 +1,7 @@
 import { mdiCheck, mdiChevronRight } from '@mdi/js';
 import { Switch } from 'antd-mobile';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { MemoryTheme } from '../theme';
+import { MemoryTheme, ThemeColors } from '../theme';
 import { MdiIcon } from './mdi_icon';
 import './views.css';
 
@@ -127,7 +127,10 @@ export function ListItem({ pos, title, onTap, trailingText, ...colours }: ListIt
           chevron
         ) : (
           <>
-            <span style={{ fontSize: 14, color: GREY, flex: 'none' }}>{trailingText}</span>
+            {/* The icons' grey read 2.7:1 on white, too little for text. */}
+            <span style={{ fontSize: 14, color: ThemeColors.secondaryText, flex: 'none' }}>
+              {trailingText}
+            </span>
             {chevron}
           </>
         )
