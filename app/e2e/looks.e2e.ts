@@ -249,7 +249,7 @@ describe('every screen in both looks', () => {
 });
 
 describe('a phone with a notch and a home indicator', () => {
-  it('keeps the bars clear of the status bar and the home indicator at every width', async () => {
+  it('keeps the bars clear of the status bar and the home indicator at every width, and the bell still when asked for less motion', async () => {
     const { page } = await stack.newPhone();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setSafeAreaInsetsOverride', {
@@ -257,6 +257,14 @@ describe('a phone with a notch and a home indicator', () => {
     });
     await signIn(stack, page);
     const root = page.locator('[data-route="/root"]');
+    // Asked for less motion, the bell no longer slides in.
+    const bell = root.getByTestId('review-due').first();
+    await bell.waitFor();
+    const animation = () => bell.evaluate((el) => getComputedStyle(el).animationName);
+    expect(await animation()).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await animation()).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     for (const width of [320, 390, 430]) {
       await page.setViewportSize({ width, height: 844 });
       const bottom = 844 - 34;

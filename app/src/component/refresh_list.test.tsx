@@ -107,3 +107,21 @@ describe('the load-more footer of a list that fills the view', () => {
     expect(inFlow()).toBeNull();
   });
 });
+
+describe('less motion', () => {
+  it.each([
+    [false, 'springs back'],
+    [true, 'drops straight back'],
+  ])('reduce-motion %s: a short pull let go %s', (reduce) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: reduce && query.includes('prefers-reduced-motion'),
+      addEventListener() {},
+      removeEventListener() {},
+    }));
+    const { scroller } = setup(async () => {});
+    pull(scroller, 40);
+    const header = screen.getByTestId('list').querySelector<HTMLElement>('.q-refresh-header')!;
+    expect(parseFloat(header.style.height) === 0).toBe(reduce);
+    vi.unstubAllGlobals();
+  });
+});
