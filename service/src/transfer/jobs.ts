@@ -458,11 +458,13 @@ async function runImport(
       };
     }
     const ownMethod = methods.has(p.method);
+    const cycles = parseCycles(p.cycles) ? p.cycles : (methods.get(p.method) ?? method.cycles);
     return {
       ...base,
       method_id: ownMethod ? p.method : method.id,
-      cycles: parseCycles(p.cycles) ? p.cycles : (methods.get(p.method) ?? method.cycles),
-      done_count: p.doneCount,
+      cycles,
+      // never past the last step of its days
+      done_count: Math.min(p.doneCount, (parseCycles(cycles) ?? [1]).length),
       finished: p.finished,
       finished_at: p.finishedAt === null ? null : ISO(p.finishedAt),
       card_type: cardIds.has(`${p.cardType}:${p.cardId}`) ? p.cardType : 1,

@@ -179,9 +179,15 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isIso = (v: unknown): v is string => typeof v === 'string' && Number.isFinite(Date.parse(v));
 
+/** A logged review as the log keeps them: its step, "remembered" or "forgot", when, how late. */
 function checkReview(r: unknown): boolean {
   return (
-    isObject(r) && isInt(r.step) && typeof r.result === 'string' && isIso(r.reviewedAt) && isInt(r.lateMs)
+    isObject(r) &&
+    isInt(r.step) &&
+    r.step >= 0 &&
+    (r.result === 'remembered' || r.result === 'forgot') &&
+    isIso(r.reviewedAt) &&
+    isInt(r.lateMs)
   );
 }
 
@@ -212,6 +218,7 @@ export function prepareOwnExport(bytes: Buffer): Prepared {
       isInt(it.method) &&
       typeof it.cycles === 'string' &&
       isInt(it.doneCount) &&
+      it.doneCount >= 0 &&
       (it.finished === 0 || it.finished === 1) &&
       (it.finishedAt === null || isIso(it.finishedAt)) &&
       isIso(it.alertTime) &&

@@ -150,6 +150,13 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
     ['text named as a package', 'deck.apkg', () => Buffer.from('apple\tpear\n'), 'invalid_import'],
     ['a kind we do not read', 'tool.exe', () => Buffer.from('MZ'), 'invalid_import'],
     [
+      'an export of ours with an item cut short',
+      'quorvi.json',
+      () => Buffer.from(JSON.stringify({ format: 'quorvi-export', version: 1, items: [{ title: '半条' }] })),
+      'invalid_import',
+    ],
+    ['JSON that is no export of ours', 'other.json', () => Buffer.from('{"cards":[]}'), 'invalid_import'],
+    [
       'too many notes',
       'many.txt',
       () => Buffer.from(Array.from({ length: 50_001 }, (_, i) => `w${i}\tx`).join('\n')),
