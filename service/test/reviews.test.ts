@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from '../src/clock';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { migrate } from '../src/db/migrations';
-import { DIALECTS, makeService, snapshot, type TestService } from './helpers';
+import { DIALECTS, PG_URL, makeService, snapshot, type TestService } from './helpers';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 /** 18:30 in China */
@@ -218,11 +220,35 @@ describe.each(DIALECTS)('reviews on %s', (dialect) => {
   });
 });
 
-describe('moving existing items onto the review log', () => {
+/** A bare database at its first migration, and how to put it away. */
+async function firstSchema(
+  dialect: 'sqlite' | 'postgres',
+): Promise<{ db: Kysely<any>; drop: () => Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `m_${randomBytes(6).toString('hex')}`;
+  const admin = new Kysely<any>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL }) }),
+  });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const pool = new pg.Pool({ connectionString: PG_URL, options: `-c search_path=${schema}` });
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
+    },
+  };
+}
+
+describe.each(DIALECTS)('moving existing items onto the review log on %s', (dialect) => {
   it('gives each open item its due moment from its last recorded review, or its step day without one', async () => {
-    const file = new SQLite(':memory:');
-    const old = new Kysely<any>({ dialect: new SqliteDialect({ database: file }) });
-    await migrate(old, 'sqlite', { until: '0001_initial' });
+    const { db: old, drop } = await firstSchema(dialect);
+    await migrate(old, dialect, { until: '0001_initial' });
     await old.insertInto('users').values({ id: 1, public_id: 'u1', nick_name: 'a', created_at: 0 }).execute();
     await old
       .insertInto('methods')
@@ -257,22 +283,29 @@ describe('moving existing items onto the review log', () => {
         { memory_id: 2, step: 1, reviewed_at: REMINDER + 8 * DAY },
       ])
       .execute();
-    await migrate(old, 'sqlite');
-    const due = await old.selectFrom('memories').select(['id', 'next_due_at']).orderBy('id').execute();
+    await migrate(old, dialect);
+    // PostgreSQL's int8 comes back as text without the service's parser
+    const num = (v: unknown) => (v === null ? null : Number(v));
+    const due = (await old.selectFrom('memories').select(['id', 'next_due_at']).orderBy('id').execute()).map(
+      (r) => ({ id: r.id, next_due_at: num(r.next_due_at) }),
+    );
     expect(due).toEqual([
       { id: 1, next_due_at: REMINDER },
       { id: 2, next_due_at: REMINDER + 10 * DAY },
       { id: 3, next_due_at: REMINDER + 6 * DAY },
       { id: 4, next_due_at: null },
     ]);
-    const logged = await old
-      .selectFrom('review_log')
-      .select(['user_id', 'memory_id', 'step', 'result', 'late_ms'])
-      .execute();
+    const logged = (
+      await old
+        .selectFrom('review_log')
+        .select(['user_id', 'memory_id', 'step', 'result', 'late_ms'])
+        .orderBy('id')
+        .execute()
+    ).map((r) => ({ ...r, late_ms: num(r.late_ms) }));
     expect(logged).toEqual([
       { user_id: 1, memory_id: 2, step: 0, result: 'remembered', late_ms: 0 },
       { user_id: 1, memory_id: 2, step: 1, result: 'remembered', late_ms: 7 * DAY },
     ]);
-    await old.destroy();
+    await drop();
   });
 });
