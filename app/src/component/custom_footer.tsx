@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ThemeColors } from '../theme';
 
 export type LoadState = 'idle' | 'loading' | 'failed' | 'noMore';
 
@@ -27,7 +28,8 @@ export function CustomFooter({ state, onRetry }: { state: LoadState; onRetry?: (
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#9E9E9E',
+          // 0xFF9E9E9E read 2.3:1 on the light page gradient.
+          color: ThemeColors.secondaryText,
           fontSize: 14,
           cursor: state === 'failed' && onRetry ? 'pointer' : undefined,
         }}

@@ -99,7 +99,7 @@ function WaterDropHeader({ pull, phase }: { pull: number; phase: Phase }) {
   if (phase === 'completed') {
     return (
       <div className="q-refresh-header-centre q-refresh-done">
-        <MdiIcon path={mdiCheck} size={18} color="#9E9E9E" />
+        <MdiIcon path={mdiCheck} size={18} color={ThemeColors.secondaryText} />
         <span>刷新完成</span>
       </div>
     );
