@@ -153,8 +153,8 @@ export async function listFinished(q: Queryable, who: Actor, page: Page) {
   return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
-/** Refuses a new item of `chars` characters when the account is full. */
-async function checkRoom(q: Queryable, userId: number, chars: number): Promise<void> {
+/** Refuses `chars` more characters of content (in a new item unless `adding` is false) when the account is full. */
+async function checkRoom(q: Queryable, userId: number, chars: number, adding = true): Promise<void> {
   const held = await q
     .selectFrom('memories')
     .select((eb) => [
@@ -164,8 +164,8 @@ async function checkRoom(q: Queryable, userId: number, chars: number): Promise<v
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   if (
-    Number(held.n) >= STORAGE_LIMITS.itemsPerUser ||
-    Number(held.chars) + chars > STORAGE_LIMITS.contentCharsPerUser
+    (adding && Number(held.n) >= STORAGE_LIMITS.itemsPerUser) ||
+    (chars > 0 && Number(held.chars) + chars > STORAGE_LIMITS.contentCharsPerUser)
   )
     throw new Refusal(STATUS.storageFull, '记忆数量或内容已达上限，请删除一些记忆后再试');
 }
@@ -447,6 +447,13 @@ export interface ItemChange {
 export async function updateMemory(q: Queryable, who: Actor, change: ItemChange): Promise<MemoryInfoData> {
   const { userId, now, bases } = who;
   if (checkDeltaContent(change.content)) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
+  const before = await q
+    .selectFrom('memories')
+    .select(sql<number>`length(content)`.as('chars'))
+    .where('id', '=', change.uid)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (before) await checkRoom(q, userId, change.content.length - Number(before.chars), false);
   const row = await q
     .updateTable('memories')
     .set({

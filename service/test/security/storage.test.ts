@@ -81,6 +81,20 @@ describe.each(DIALECTS)('how much one account holds and one reply carries on %s'
     for (const res of [await add(user), await take(user)])
       expect(res.body).toEqual({ status: 'storage_full', message: expect.stringContaining('上限') });
     const open = await page(user, 1);
+    // an edit that makes an item longer needs room too; one that keeps its length does not
+    const welcome = await s.deps.database.db
+      .selectFrom('memories')
+      .select(['id', 'title', 'content'])
+      .where('user_id', '=', user.uid)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const edit = (content: string) =>
+      s.as(user, '/memory/update', { uid: welcome.id, title: welcome.title, content });
+    if (chars === LIMITS.contentMaxChars)
+      expect((await edit(JSON.stringify([{ insert: `${'长'.repeat(chars / 2)}\n` }]))).body.status).toBe(
+        'storage_full',
+      );
+    expect((await edit(welcome.content)).body.status).toBe('successful');
     expect((await s.as(user, '/memory/delete', { uid: open.body.data[0].uid })).body.status).toBe(
       'successful',
     );
