@@ -54,6 +54,8 @@ export const LAYERS = {
       ['identity_claim'],
       ['domain'],
       ['auth'],
+      // background work: imports and exports, the reminder runner
+      ['transfer', 'reminders'],
       ['seed'],
       ['http'],
       ['server'],

@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
+import { LAYERS, unitOf } from './layers.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const eslint = new ESLint({ cwd: root });
@@ -82,6 +84,16 @@ describe('the lint of the layers', () => {
     ['a route calling the domain', 'service/src/http/routes/fixture.ts', "import '../../domain/memories';\n"],
   ])('lets %s through', async (_, file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('the layer table', () => {
+  it.each(Object.keys(LAYERS))('gives every folder and top-level file of the %s a rank', (side) => {
+    const layers = LAYERS[side];
+    const units = readdirSync(join(root, layers.src))
+      .filter((name) => !name.endsWith('.d.ts'))
+      .map(unitOf);
+    expect(units.filter((u) => !layers.ranks.flat().includes(u))).toEqual([]);
   });
 });
 
