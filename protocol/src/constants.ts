@@ -1,3 +1,5 @@
+import type { MainPath } from './paths';
+
 /**
  * Values both sides agree on, kept free of the schema library so the app can
  * import them without carrying it into its bundle.
@@ -34,7 +36,33 @@ export const HEADERS = {
   access: 'access',
   refresh: 'refresh',
   version: 'version',
+  /** a key the client makes per write and sends again with each retry of it: the service acts once */
+  idempotency: 'idempotency-key',
 } as const;
+
+/**
+ * The paths that change something: the app sends each call of one with a fresh
+ * idempotency key, and the same key again when it repeats that call.
+ */
+export const WRITE_PATHS: ReadonlySet<MainPath> = new Set<MainPath>([
+  '/pushToken/add',
+  '/memory/add',
+  '/memory/update',
+  '/memory/review',
+  '/memory/delete',
+  '/memory/buyMemoryCycle',
+  '/upload/upload',
+  '/import/start',
+  '/usermsg/read',
+  '/logout/destory',
+  '/help/feedback',
+  '/push/subscribe',
+  '/push/unsubscribe',
+  '/reminder/set',
+]);
+
+/** How long the service keeps a write's reply for a repeat of its idempotency key. */
+export const IDEMPOTENCY_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 
 /**
  * The import's upload: the file's bytes as the body (application/octet-stream),

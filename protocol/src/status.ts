@@ -29,6 +29,10 @@ export const STATUS = {
   storageFull: 'storage_full',
   /** the database is out of reach for a moment (HTTP 503): try again shortly */
   unavailable: 'service_unavailable',
+  /** the idempotency key was already used for another request */
+  keyReused: 'idempotency_key_reused',
+  /** the first request with this idempotency key is still being answered: try again shortly */
+  keyInUse: 'idempotency_key_in_use',
 } as const;
 
 export type StatusWord = (typeof STATUS)[keyof typeof STATUS];

@@ -253,7 +253,7 @@ describe('the app shell, CORS and the test clock', () => {
     }
   });
 
-  it('allows the app’s own origins and the four headers, and no other origin', async () => {
+  it('allows the app’s own origins and the five headers, and no other origin', async () => {
     s = await makeService('sqlite', { settings: { port: 9090 } });
     const preflight = (origin: string) =>
       s!.app.inject({
@@ -271,6 +271,7 @@ describe('the app shell, CORS and the test clock', () => {
       'access',
       'refresh',
       'version',
+      'idempotency-key',
       'content-type',
     ]);
     const evil = await preflight('https://evil.example');

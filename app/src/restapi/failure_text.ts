@@ -28,6 +28,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   internal_error: FAILURE_TEXTS.unavailable,
   service_unavailable: FAILURE_TEXTS.unavailable,
   storage_full: '记忆数量或内容已达上限，请删除一些后再试',
+  idempotency_key_in_use: '正在保存，请稍后再试',
 };
 
 /** What to say for an exchange that got no usable reply; null when nothing is worth saying. */

@@ -77,6 +77,7 @@ function fakeService() {
         state.refresh = `r${state.rotations}`;
         return json(res, 200, { status: 'successful', access: state.access, refresh: state.refresh });
       case '/v1/user/get':
+      case '/v1/memory/review':
         return userGet(req, res);
       case '/v1/echo':
         return json(res, 200, { status: 'successful', data: 7, access: 'X', refresh: 'Y' });
@@ -235,6 +236,31 @@ describe('RestApi against a loopback service', () => {
     expect(hooks.calls).toEqual([`failure ${told}`]);
     expect([RestApi.restApiImplement._token, RestApi.restApiImplement._token2]).toEqual(['a0', 'r0']);
     expect(Object.fromEntries(creds.values)).toEqual({ token: 'a0', token2: 'r0' });
+  });
+
+  it('gives each write its own idempotency key, the same one to its repeat after a refresh, and none to a read', async () => {
+    service.state.access = 'a-other';
+    await start();
+    await post('/memory/review', { uid: 1 });
+    await post('/memory/review', { uid: 1 });
+    await post('/memory/review', { uid: 1 }, { idempotencyKey: 'kept-by-the-outbox' });
+    await post('/user/get', { uid: 1 });
+    const keys = server.seen.map((r) => [r.path.replace('/v1', ''), r.headers['idempotency-key']]);
+    expect(keys.map(([p]) => p)).toEqual([
+      '/memory/review',
+      '/refresh/refresh',
+      '/memory/review',
+      '/memory/review',
+      '/memory/review',
+      '/user/get',
+    ]);
+    const [first, refresh, repeat, second, given, read] = keys.map(([, k]) => k);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(repeat).toBe(first);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    expect(given).toBe('kept-by-the-outbox');
+    expect([refresh, read]).toEqual([undefined, undefined]);
   });
 
   it('never refreshes without a refresh token (a push token posted after sign-out)', async () => {

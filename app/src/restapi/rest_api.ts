@@ -1,5 +1,5 @@
 import type { BodyArgs, ImportJobData, MainPath, ReplyDataOf } from '@quorvi/protocol';
-import { IMPORT_UPLOAD_PATH } from '@quorvi/protocol/constants';
+import { HEADERS, IMPORT_UPLOAD_PATH, WRITE_PATHS } from '@quorvi/protocol/constants';
 import { serviceBaseUrl } from '../config';
 import { ErrorProcess } from './error_hooks';
 import { credentialStore } from '../platform/credential_store';
@@ -43,6 +43,17 @@ export interface PostOptions {
   quiet?: boolean;
   /** Told how much of the body has gone out, as it goes. */
   onSendProgress?: (sent: number, total: number) => void;
+  /**
+   * The write's idempotency key: a caller that sends the same write again (the
+   * outbox) gives the key it kept; otherwise each call of a write makes its own.
+   */
+  idempotencyKey?: string;
+}
+
+/** A key no other write of any device will make (randomUUID needs a secure page; this does not). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Calls a hook of the error object; a failing hook must not take the request with it. */
@@ -124,7 +135,13 @@ export class RestApiImplement {
   async post(path: string, data?: object, opts: PostOptions = {}): Promise<Reply | null> {
     let body: Reply | null;
     try {
-      const res = await this._dio.post(path, data, { onSendProgress: opts.onSendProgress });
+      const key =
+        opts.idempotencyKey ?? (WRITE_PATHS.has(path as MainPath) ? newIdempotencyKey() : undefined);
+      const res = await this._dio.post(path, data, {
+        onSendProgress: opts.onSendProgress,
+        // (the repeat after a token refresh carries this request's headers, and so the same key)
+        headers: key ? { [HEADERS.idempotency]: key } : undefined,
+      });
       // Every reply of the service is an object; anything else cannot be read as one.
       body = isReply(res.data) ? res.data : null;
       if (!opts.quiet)

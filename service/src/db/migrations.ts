@@ -494,6 +494,27 @@ function pushReminders(dialect: Dialect): Migration {
   };
 }
 
+/** A write's reply kept under its client-made key, so that a repeat is answered instead of acted on again. */
+const idempotencyKeys: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('body_hash', 'text', (c) => c.notNull())
+      .addColumn('reply', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+      .execute();
+    await db.schema
+      .createIndex('idempotency_keys_created')
+      .on('idempotency_keys')
+      .column('created_at')
+      .execute();
+  },
+};
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -505,6 +526,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0006_picture_files', pictureFiles(dialect)],
     ['0007_import_jobs', importJobs(dialect)],
     ['0008_push_reminders', pushReminders(dialect)],
+    ['0009_idempotency_keys', idempotencyKeys],
   ];
 }
 

@@ -289,6 +289,17 @@ export interface DB {
   reminder_claims: ReminderClaimsTable;
   feedback: FeedbackTable;
   meta: MetaTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+/** A write's key and, once it was answered, its reply (the envelope's JSON); null while under way. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  path: string;
+  body_hash: string;
+  reply: string | null;
+  created_at: number;
 }
 
 export type UserRow = Selectable<UsersTable>;

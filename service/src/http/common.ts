@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import { STATUS, type StatusWord } from '@quorvi/protocol';
+import { HEADERS, STATUS, type StatusWord } from '@quorvi/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
 import { Refusal } from '../domain/refusal';
@@ -65,7 +65,7 @@ export async function installCommon(
 
   const corsBase = {
     methods: ['POST', 'GET', 'HEAD'],
-    allowedHeaders: ['access', 'refresh', 'version', 'content-type'],
+    allowedHeaders: [HEADERS.access, HEADERS.refresh, HEADERS.version, HEADERS.idempotency, 'content-type'],
     maxAge: 600,
   };
   await app.register(cors, {

@@ -3,6 +3,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser, TokenPair } from '../auth/sessions';
 import type { Actor } from '../domain/actor';
+import { bodyHash, claimKey, releaseKey, rememberReply, validKey } from '../domain/idempotency';
 import { Refusal } from '../domain/refusal';
 import { accountGone } from '../domain/users';
 import { refuse, sendEnvelope } from './common';
@@ -52,6 +53,7 @@ export function registerPath(
   contract: PathContract,
   handler: (ctx: Ctx<MainPath>) => Promise<Result>,
 ): void {
+  const db = deps.database.db;
   app.route({
     method: 'POST',
     url: base + path,
@@ -80,10 +82,21 @@ export function registerPath(
         base,
         bases: [base, ...(deps.settings.publicUrl ? [deps.settings.publicUrl] : [])],
       } as Ctx<MainPath>;
+      const key = contract.session ? req.headers[HEADERS.idempotency] : undefined;
+      if (key !== undefined) {
+        if (typeof key !== 'string' || !validKey(key))
+          return refuse(req, reply, STATUS.invalidRequest, '请求标识不正确');
+        const claim = await claimKey(db, ctx.user.userId, key, path, bodyHash(path, req.body), ctx.now);
+        if (claim.kind === 'replay') return sendEnvelope(req, reply, claim.reply);
+        if (claim.kind === 'mismatch')
+          return refuse(req, reply, STATUS.keyReused, '请求标识已用于另一个请求');
+        if (claim.kind === 'in_use') return refuse(req, reply, STATUS.keyInUse, '请求正在处理，请稍后再试');
+      }
       let result: Result;
       try {
         result = await handler(ctx);
       } catch (e) {
+        if (typeof key === 'string') await releaseKey(db, ctx.user.userId, key).catch(() => undefined);
         // the account was deleted by another request while this one was under way: its
         // writes found no user to belong to (this answered 500); the session is over
         if (ctx.user && (await accountGone(deps.database.db, ctx.user.userId, e))) {
@@ -96,6 +109,8 @@ export function registerPath(
         body.access = result.tokens.access;
         body.refresh = result.tokens.refresh;
       }
+      // (an account deleted by this very request took its keys with it)
+      if (typeof key === 'string') await rememberReply(db, ctx.user.userId, key, body);
       return sendEnvelope(req, reply, body);
     },
   });
