@@ -199,6 +199,25 @@ describe('reminders in the browser', () => {
     // no second reminder for the same moment
     await stack.moveClock(5 * 60_000);
     expect(push.deliveries).toHaveLength(1);
-    expect(errors).toEqual([]);
+
+    // switched off in settings, then signed out: the browser's subscription leaves the service
+    await page.goBack();
+    await detail.waitFor({ state: 'detached' });
+    await row.tap();
+    await expect.poll(() => row.innerText()).toContain('已关闭');
+    const off = await db
+      .selectFrom('users')
+      .select('reminders_off')
+      .where('id', '=', uid)
+      .executeTakeFirstOrThrow();
+    expect(off.reminders_off).toBe(1);
+    await route(page, '/setting').getByText('退出登录').tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await route(page, '/mobileLogin').waitFor();
+    await expect
+      .poll(() => db.selectFrom('push_subscriptions').select('id').where('user_id', '=', uid).execute())
+      .toEqual([]);
+    // the clock went past the access token's life: the first call after it is answered 401 and renewed
+    expect(errors.filter((e) => !e.includes('status of 401'))).toEqual([]);
   });
 });

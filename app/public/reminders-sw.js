@@ -58,8 +58,10 @@ self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
     (async () => {
       const key = event.oldSubscription && event.oldSubscription.options.applicationServerKey;
-      if (key)
+      // some browsers hand the new subscription over; the others leave it to us
+      if (!event.newSubscription && key) {
         await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+      }
       const windows = await self.clients.matchAll({ type: 'window' });
       for (const w of windows) w.postMessage({ type: 'quorvi-push-renewed' });
     })(),

@@ -37,6 +37,8 @@ describe('a running service', () => {
     expect((await post('/sms/send', { phone, appId: appId() })).body.status).toBe('successful');
     const code = await readLatestCode(q.settings.smsOutbox, phone);
     expect(code).toMatch(/^\d{6}$/);
+    // without a gateway, native push tokens are kept and not sent to, said once at start
+    expect(lines.filter((l) => l.includes('QUORVI_PUSH_WEBHOOK_URL'))).toHaveLength(1);
     const login = await post('/login/login', { type: 'sms', phone, code, appId: appId() });
     expect(login.body.status).toBe('successful');
     const user = { access: login.body.access as string, uid: login.body.data.uid as number };
