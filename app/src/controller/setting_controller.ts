@@ -9,7 +9,7 @@ import { Reminders, REMINDER_TEXTS, tellEnabled } from './reminders';
 import { UserinfoController } from './userinfo_controller';
 
 export const EXPORT_TEXTS = {
-  json: '导出为 JSON（可完整恢复，含图片和复习进度）',
+  json: '导出为 JSON（含图片和复习进度）',
   tsv: '导出为文本（可导入 Anki）',
   cancel: '取消',
   started: '已开始下载',
