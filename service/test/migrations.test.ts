@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../src/db/migrations';
+import { makeService, PG_URL } from './helpers';
 
 describe('migrations', () => {
   it('fill the search text of items that were there before', async () => {
@@ -32,5 +33,23 @@ describe('migrations', () => {
     const rows = await db.selectFrom('memories').select('search_text').orderBy('id').execute();
     expect(rows.map((r) => r.search_text)).toEqual(['apple 苹果\n红色的 fruit\n', '坏的\n']);
     await db.destroy();
+  });
+});
+
+describe.runIf(PG_URL)('migrations on PostgreSQL', () => {
+  it('index the search text by trigrams where the database offers them', async () => {
+    const s = await makeService('postgres');
+    try {
+      const db = s.deps.database.db;
+      const offered = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+      const indexes = await sql<{ indexdef: string }>`select indexdef from pg_indexes
+        where schemaname = current_schema() and tablename = 'memories' and indexname = 'memories_search'`.execute(
+        db,
+      );
+      if (offered.rows.length === 0) expect(indexes.rows).toEqual([]);
+      else expect(indexes.rows[0]?.indexdef).toMatch(/USING gin \(search_text \S*gin_trgm_ops\)/);
+    } finally {
+      await s.close();
+    }
   });
 });
