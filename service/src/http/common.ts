@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { isDatabaseUnavailable } from '../db/database';
 import { Refusal } from '../domain/refusal';
 import { parseRequestBody } from './body';
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressReply } from './compress';
 import type { Deps } from './deps';
 
 const outcome = new WeakMap<FastifyRequest, string>();
@@ -15,14 +16,20 @@ export function sendEnvelope(
   code = 200,
 ) {
   outcome.set(req, String(body.status));
-  return (
-    reply
-      .code(code)
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      // as bytes: a string would be measured for its length and then encoded, two passes over a list reply
-      .send(Buffer.from(JSON.stringify(body)))
-  );
+  // as bytes: a string would be measured for its length and then encoded, two passes over a list reply
+  let bytes: Buffer = Buffer.from(JSON.stringify(body));
+  reply.code(code).header('cache-control', 'no-store').type('application/json; charset=utf-8');
+  if (bytes.length >= COMPRESS_FROM_BYTES) {
+    // beside CORS's `Vary: Origin`, not over it
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    const coding = acceptedEncoding(req.headers['accept-encoding']);
+    if (coding) {
+      bytes = compressReply(bytes, coding);
+      reply.header('content-encoding', coding);
+    }
+  }
+  return reply.send(bytes);
 }
 
 export function refuse(
