@@ -16,7 +16,10 @@ const DAY = 86_400_000;
 /** Runs pg_ctlcluster without blocking: the load goes on meanwhile. */
 async function cluster(args, cmd, log) {
   try {
-    await promisify(execFile)('pg_ctlcluster', [...args.split(' '), ...cmd]);
+    // the cluster's owner or root may control it; elsewhere (as .ci/run does) through sudo
+    const asRoot = process.getuid?.() === 0;
+    const argv = ['pg_ctlcluster', ...args.split(' '), ...cmd];
+    await promisify(execFile)(asRoot ? argv[0] : 'sudo', asRoot ? argv.slice(1) : ['-n', ...argv]);
   } catch (e) {
     throw new Error(`pg_ctlcluster ${args} ${cmd.join(' ')}: ${e.stderr || e.message}`);
   }
