@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav, find, registry } from '../framework';
 import { UserInfo } from '../model';
 import { MemoriController } from './memori_controller';
@@ -87,7 +87,8 @@ describe('MemoryDetailController', () => {
     service.on('/memory/review', hang);
     const c = find(MemoryDetailController);
     const firstTap = c.reviewMemory(item.uid as number);
-    await new Promise((r) => setTimeout(r, 20));
+    // held by the service before anything else happens: a fixed pause lost the race on a loaded machine
+    await vi.waitFor(() => expect(service.paths()).toContain('/memory/review'));
     expect(await c.reviewMemory(item.uid as number)).toBe(0);
     service.release(ok({ ...item, alert: 0 }));
     expect(await firstTap).toBe(2);
@@ -98,7 +99,8 @@ describe('MemoryDetailController', () => {
     service.on('/memory/review', hang);
     const c = find(MemoryDetailController);
     const tap = c.reviewMemory(item.uid as number);
-    await new Promise((r) => setTimeout(r, 20));
+    // held by the service before anything else happens: a fixed pause lost the race on a loaded machine
+    await vi.waitFor(() => expect(service.paths()).toContain('/memory/review'));
     void Nav.toNamed('/memoriDetail', { memoryId: 0 });
     Nav.remove(Nav.stack[1].key);
     expect(c.isClosed).toBe(true);
