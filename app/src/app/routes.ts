@@ -1,5 +1,5 @@
 import { createElement, lazy } from 'react';
-import type { Binding, RouteDef } from '../framework';
+import { loadable, type Binding, type LoadableView, type RouteDef } from '../framework';
 import { MobileLoginPage } from '../pages/mobile_login_page';
 import { WechatLoginPage } from '../pages/wechat_login_page';
 import { LoginBinding } from './bindings/login_binding';
@@ -21,8 +21,8 @@ export class AppRoutes {
 }
 
 // Named exports of lazily loaded page modules.
-function page<M>(load: () => Promise<M>, pick: (m: M) => React.ComponentType): React.ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
+function page<M>(load: () => Promise<M>, pick: (m: M) => React.ComponentType): LoadableView {
+  return loadable(load, pick);
 }
 
 type RootChunk = typeof import('./root_chunk');
@@ -66,7 +66,7 @@ function fromRoot(pick: (m: RootChunk) => Binding | void): () => void {
 }
 
 function build(): RouteDef[] {
-  return [
+  const table: RouteDef[] = [
     // One entry per route, in this order:
     // /mobileLogin, /wechatLogin, /addMemory, /root, /memoryDetail, /memoriDetail, /dictate, /setting,
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
@@ -124,4 +124,6 @@ function build(): RouteDef[] {
       binding: fromRoot((m) => m.importBinding()),
     },
   ];
+  // a page in a chunk of its own can be fetched ahead of its first opening
+  return table.map((d) => ('load' in d.page ? { ...d, load: (d.page as LoadableView).load } : d));
 }

@@ -24,3 +24,4 @@ export {
 } from './react';
 export { AppLifecycle, appLifecycle, type AppLifecycleState, type LifecycleObserver } from './lifecycle';
 export { afterNextFrame } from './frames';
+export { loadable, whenIdle, type LoadableView } from './loadable';

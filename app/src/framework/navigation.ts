@@ -1,4 +1,5 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from './loadable';
 import { Notifier } from './rx';
 import { registry, type Registry } from './registry';
 
@@ -12,6 +13,8 @@ export interface RouteDef {
   page: ComponentType;
   /** What the route registers when it opens: a set, or a function that puts a controller on entry. */
   binding?: Binding | (() => void);
+  /** Fetches the page's code where it comes on demand. */
+  load?: () => Promise<unknown>;
 }
 
 export type OverlayRender = (close: (result?: unknown) => void) => ReactNode;
@@ -99,6 +102,21 @@ export class Navigation extends Notifier {
   async prepareView(name: string): Promise<void> {
     const def = this.view(name);
     if (def.kind === 'page') await def.load?.();
+  }
+
+  /**
+   * Fetches the code of routes the user is likely to open next, once the page
+   * is idle, so their first opening draws at once. A failure is left for the
+   * opening itself to meet.
+   */
+  prefetch(names: readonly string[]): void {
+    whenIdle(() => {
+      for (const name of names)
+        void this.table
+          .get(name)
+          ?.load?.()
+          .catch(() => undefined);
+    });
   }
 
   /** Opens a dialog, sheet or page object by name; settles with the result it is closed with. */

@@ -1,5 +1,5 @@
 import { mdiDelete, mdiMagnify } from '@mdi/js';
-import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CardItem } from '../component/card_item';
 import { EmptyState } from '../component/empty_state';
 import { IconButton } from '../component/icon_button';
@@ -170,10 +170,17 @@ export function ReviewBar({ due, onStart }: { due: number; onStart: () => void }
 }
 
 /** The home tab: the items under review, due ones first. */
+/** Reached from the home's tabs by a tap: their code is fetched once the list has drawn. */
+const NEXT_ROUTES = ['/memoryDetail', '/memoriDetail', '/circleDetail', '/addMemory'];
+
 export function MemoryPage() {
   const c = useController(MemoryController);
   const items = useRxList(c.memoryList);
   const nav = useNav();
+  const drawn = items.length > 0 || c.timesNotified > 0;
+  useEffect(() => {
+    if (drawn) nav.prefetch(NEXT_ROUTES);
+  }, [drawn, nav]);
   const dues = useFind(MemoryDueController);
   useRx(dues.version);
   let due = 0;

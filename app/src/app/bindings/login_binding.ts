@@ -1,5 +1,4 @@
-import { lazy } from 'react';
-import { Nav, registry, type Binding } from '../../framework';
+import { loadable, Nav, registry, type Binding } from '../../framework';
 import { MobileLoginController } from '../../controller/mobile_login_controller';
 import { WechatLoginController } from '../../controller/wechat_login_controller';
 
@@ -12,12 +11,12 @@ function loadConsentPage() {
   });
   return consentChunk;
 }
-const XiaomiPrivacy = lazy(async () => ({ default: (await loadConsentPage()).XiaomiPrivacy }));
+const XiaomiPrivacy = loadable(loadConsentPage, (m) => m.XiaomiPrivacy);
 
 /** Both sign-in controllers; not re-created once disposed until a sign-in route opens again. */
 export class LoginBinding implements Binding {
   dependencies(): void {
-    Nav.defineViews({ XiaomiPrivacy: { kind: 'page', view: XiaomiPrivacy, load: loadConsentPage } });
+    Nav.defineViews({ XiaomiPrivacy: { kind: 'page', view: XiaomiPrivacy, load: XiaomiPrivacy.load } });
     registry.lazyPut(MobileLoginController, () => new MobileLoginController());
     registry.lazyPut(WechatLoginController, () => new WechatLoginController());
   }
