@@ -1,6 +1,8 @@
+import { sql } from 'kysely';
 import { STATUS, type MemoryCircleData } from '@quorvi/protocol';
 import type { Queryable } from '../db/database';
 import type { CircleItemRow } from '../db/schema';
+import { APP_PAGE_SIZE, withinContentBound } from './page_bound';
 import { toServedContent } from './picture_urls';
 import { Refusal } from './refusal';
 
@@ -26,14 +28,24 @@ export async function queryCircle(
   f: { pageNum: number; pageSize: number; firstCategoryId: number; secondCategoryId: number },
   base: string,
 ): Promise<MemoryCircleData[]> {
-  let query = q.selectFrom('circle_items').selectAll().where('is_public', '=', 1);
+  let query = q.selectFrom('circle_items').where('is_public', '=', 1);
   if (f.firstCategoryId !== 0) query = query.where('first_category_id', '=', f.firstCategoryId);
   if (f.secondCategoryId !== 0) query = query.where('second_category_id', '=', f.secondCategoryId);
-  const rows = await query
+  const page = query
     .orderBy('id', 'desc')
     .limit(f.pageSize)
-    .offset((f.pageNum - 1) * f.pageSize)
-    .execute();
+    .offset((f.pageNum - 1) * f.pageSize);
+  let rows;
+  if (f.pageSize <= APP_PAGE_SIZE) rows = await page.selectAll().execute();
+  else {
+    // a page larger than the app's: its sizes first, and only what fits the bound is read
+    const ids = withinContentBound(
+      await page.select(['id', sql<number>`length(content)`.as('chars')]).execute(),
+    );
+    rows = ids.length
+      ? await q.selectFrom('circle_items').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute()
+      : [];
+  }
   return rows.map((r) => toMemoryCircle(r, base));
 }
 

@@ -1,9 +1,10 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
-import { checkDeltaContent, LIMITS, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
+import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
 import { DAY, iso } from '../clock';
 import { isForeignKeyViolation, type Database, type Queryable } from '../db/database';
 import type { DB, MemoryRow } from '../db/schema';
 import type { Actor, Page } from './actor';
+import { APP_PAGE_SIZE, withinContentBound } from './page_bound';
 import { toServedContent, toStoredContent } from './picture_urls';
 import { Refusal } from './refusal';
 import { DEFAULT_TIME_ZONE, dueAt, parseCycles, reviewState, nextDueAt, type ReviewResult } from './schedule';
@@ -85,11 +86,6 @@ export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, ba
 /** What one account may hold; past it, adding and taking are refused with a clear word. */
 export const STORAGE_LIMITS = { itemsPerUser: 10_000, contentCharsPerUser: 20_000_000 } as const;
 
-/** The page size the app asks for: such a page is within the bound below by itself. */
-const APP_PAGE_SIZE = 100;
-/** The most content one list reply carries (1,000 items of 200,000 characters made a 179 MB reply). */
-export const PAGE_CONTENT_CHARS = APP_PAGE_SIZE * LIMITS.contentMaxChars;
-
 type ListQuery = SelectQueryBuilder<DB, 'memories', object>;
 
 /**
@@ -104,14 +100,9 @@ async function boundedPage(
   size: number,
 ) {
   if (size <= APP_PAGE_SIZE) return page.select(REPLY_COLUMNS).execute();
-  const sizes = await page.select(['id', sql<number>`length(content)`.as('chars')]).execute();
-  const ids: number[] = [];
-  let chars = 0;
-  for (const r of sizes) {
-    chars += Number(r.chars);
-    if (ids.length && chars > PAGE_CONTENT_CHARS) break;
-    ids.push(r.id);
-  }
+  const ids = withinContentBound(
+    await page.select(['id', sql<number>`length(content)`.as('chars')]).execute(),
+  );
   return ids.length ? ordered(ids).select(REPLY_COLUMNS).execute() : [];
 }
 

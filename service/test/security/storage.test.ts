@@ -1,6 +1,7 @@
 import { LIMITS } from '@quorvi/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_CONTENT_CHARS, STORAGE_LIMITS } from '../../src/domain/memories';
+import { STORAGE_LIMITS } from '../../src/domain/memories';
+import { PAGE_CONTENT_CHARS } from '../../src/domain/page_bound';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { goodBody, mintUser, type User } from './support';
 
@@ -61,6 +62,35 @@ describe.each(DIALECTS)('how much one account holds and one reply carries on %s'
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect((await page(user, 100)).body.data).toHaveLength(100);
     expect((await page(user, 100, 2)).body.data).toHaveLength(31);
+  });
+
+  it('a circle page asked for by the thousand is bounded the same way', async () => {
+    const user = await mintUser(s, String(phone++));
+    const content = JSON.stringify([{ insert: `${'圈'.repeat(LIMITS.contentMaxChars - 20)}\n` }]);
+    const now = s.clock.now();
+    for (let i = 0; i < 130; i += 10)
+      await s.deps.database.db
+        .insertInto('circle_items')
+        .values(
+          Array.from({ length: 10 }, (_, k) => ({
+            user_id: null,
+            title: `圈${i + k}`,
+            content,
+            card_type: 1,
+            card_id: 1,
+            first_category_id: 1,
+            second_category_id: 1,
+            created_at: now,
+          })),
+        )
+        .execute();
+    const circle = (pageSize: number) =>
+      s.as(user, '/memoryCycle/query', { pageNum: 1, pageSize, firstCategoryId: 0, secondCategoryId: 0 });
+    const big = await circle(1000);
+    const carried = big.body.data.reduce((n: number, m: { content: string }) => n + m.content.length, 0);
+    expect(carried).toBeLessThanOrEqual(PAGE_CONTENT_CHARS);
+    expect(big.body.data.length).toBeGreaterThan(90);
+    expect((await circle(100)).body.data).toHaveLength(100);
   });
 
   const add = (user: User) =>
