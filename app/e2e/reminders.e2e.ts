@@ -200,9 +200,18 @@ describe('reminders in the browser', () => {
     await stack.moveClock(5 * 60_000);
     expect(push.deliveries).toHaveLength(1);
 
+    // with no window open the worker opens the app at ./?open=memoryDetail&memoryId=…, which lands on the item
+    await page.goto(`${stack.url}?open=memoryDetail&memoryId=${item.id}`);
+    await detail.waitFor({ timeout: 20_000 });
+    await expect.poll(() => detail.innerText()).toContain('勾股定理');
+    expect(new URL(page.url()).search).toBe('');
+
     // switched off in settings, then signed out: the browser's subscription leaves the service
     await page.goBack();
     await detail.waitFor({ state: 'detached' });
+    await route(page, '/root').locator('.q-navbar button').nth(4).tap();
+    await route(page, '/root').getByRole('button', { name: '设置' }).tap();
+    await expect.poll(() => row.innerText()).toContain('已开启');
     await row.tap();
     await expect.poll(() => row.innerText()).toContain('已关闭');
     const off = await db
