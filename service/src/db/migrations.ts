@@ -515,6 +515,59 @@ const idempotencyKeys: Migration = {
   },
 };
 
+/**
+ * The user's added and finished counts, kept on the user's row by triggers:
+ * every write to the items (add, take, import, review, delete) changes them in
+ * its own transaction, and reading them costs the same at any number of items.
+ */
+function memoryCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      for (const column of ['added_count', 'finished_count']) {
+        await db.schema
+          .alterTable('users')
+          .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await sql`update users set
+        added_count = (select count(*) from memories m where m.user_id = users.id),
+        finished_count = (select count(*) from memories m where m.user_id = users.id and m.finished = 1)`.execute(
+        db,
+      );
+      if (dialect === 'sqlite') {
+        await sql`create trigger memories_count_insert after insert on memories begin
+          update users set added_count = added_count + 1, finished_count = finished_count + new.finished
+          where id = new.user_id;
+        end`.execute(db);
+        await sql`create trigger memories_count_delete after delete on memories begin
+          update users set added_count = added_count - 1, finished_count = finished_count - old.finished
+          where id = old.user_id;
+        end`.execute(db);
+        await sql`create trigger memories_count_finished after update of finished on memories
+        when old.finished <> new.finished begin
+          update users set finished_count = finished_count + new.finished - old.finished where id = new.user_id;
+        end`.execute(db);
+        return;
+      }
+      await sql`create function memories_count() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            update users set added_count = added_count + 1, finished_count = finished_count + new.finished
+            where id = new.user_id;
+          elsif tg_op = 'DELETE' then
+            update users set added_count = added_count - 1, finished_count = finished_count - old.finished
+            where id = old.user_id;
+          elsif old.finished <> new.finished then
+            update users set finished_count = finished_count + new.finished - old.finished where id = new.user_id;
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger memories_count after insert or delete or update of finished on memories
+        for each row execute function memories_count()`.execute(db);
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -527,6 +580,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0007_import_jobs', importJobs(dialect)],
     ['0008_push_reminders', pushReminders(dialect)],
     ['0009_idempotency_keys', idempotencyKeys],
+    ['0010_memory_counts', memoryCounts(dialect)],
   ];
 }
 

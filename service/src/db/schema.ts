@@ -15,6 +15,9 @@ export interface UsersTable {
   time_zone: Generated<string | null>;
   /** 1 once the user switched reminders off */
   reminders_off: Generated<number>;
+  /** the user's items, and those of them finished: kept by triggers on `memories` */
+  added_count: Generated<number>;
+  finished_count: Generated<number>;
 }
 
 /** One sign-in: the family of refresh tokens that descend from it. */

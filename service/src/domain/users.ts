@@ -17,17 +17,8 @@ export async function userInfo(q: Queryable, userId: number): Promise<UserInfoDa
       'u.avatar_url',
       'u.background_url',
       'u.candy',
-      eb
-        .selectFrom('memories as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.user_id', '=', 'u.id')
-        .as('added'),
-      eb
-        .selectFrom('memories as m')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .whereRef('m.user_id', '=', 'u.id')
-        .where('m.finished', '=', 1)
-        .as('done'),
+      'u.added_count',
+      'u.finished_count',
       eb
         .selectFrom('user_messages as um')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -44,8 +35,8 @@ export async function userInfo(q: Queryable, userId: number): Promise<UserInfoDa
     nickName: row.nick_name,
     avatarUrl: row.avatar_url,
     backgroundUrl: row.background_url,
-    addedMemory: Number(row.added ?? 0),
-    finishedMemory: Number(row.done ?? 0),
+    addedMemory: row.added_count,
+    finishedMemory: row.finished_count,
     candy: row.candy,
     newMsg: Number(row.unread ?? 0),
   };
