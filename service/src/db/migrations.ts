@@ -568,6 +568,17 @@ function memoryCounts(dialect: Dialect): Migration {
   };
 }
 
+/** What an upload held, read once, kept with its job so any instance can run it. */
+const importPayloads: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('import_payloads')
+      .addColumn('job_id', 'integer', (c) => c.primaryKey().references('import_jobs.id').onDelete('cascade'))
+      .addColumn('body', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -581,6 +592,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0008_push_reminders', pushReminders(dialect)],
     ['0009_idempotency_keys', idempotencyKeys],
     ['0010_memory_counts', memoryCounts(dialect)],
+    ['0011_import_payloads', importPayloads],
   ];
 }
 

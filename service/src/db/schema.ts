@@ -265,6 +265,13 @@ export interface ImportJobsTable {
   updated_at: number;
 }
 
+/** The items (and pictures) an upload held, as read, until its job ends. */
+export interface ImportPayloadsTable {
+  job_id: number;
+  /** JSON */
+  body: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -287,6 +294,7 @@ export interface DB {
   pictures: PicturesTable;
   picture_files: PictureFilesTable;
   import_jobs: ImportJobsTable;
+  import_payloads: ImportPayloadsTable;
   push_tokens: PushTokensTable;
   push_subscriptions: PushSubscriptionsTable;
   reminder_claims: ReminderClaimsTable;

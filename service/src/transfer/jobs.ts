@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -79,7 +79,6 @@ function toRecord(row: JobRow): ImportJobData {
 
 const files = (d: ImportDeps, key: string) => ({
   upload: join(d.dir, `${key}.upload`),
-  prepared: join(d.dir, `${key}.json`),
 });
 
 /** What kind of file a name and its first bytes make; a file that is not what its name says is refused. */
@@ -166,7 +165,7 @@ export async function receiveUpload(
     void reading.finally(() => readings.delete(row.id));
     return toRecord(row);
   } catch (e) {
-    await Promise.all([f.upload, f.prepared].map((p) => rm(p, { force: true })));
+    await rm(f.upload, { force: true });
     if (e instanceof ImportRefusal) throw new Refusal(STATUS.invalidImport, e.message);
     throw e;
   }
@@ -177,12 +176,21 @@ const KEEP_MS = 24 * 60 * 60_000;
 
 async function sweep(d: ImportDeps): Promise<void> {
   const cutoff = d.now() - KEEP_MS;
-  await d.database.db
-    .updateTable('import_jobs')
-    .set({ status: 'failed', message: '导入已过期，请重新选择文件', updated_at: d.now() })
+  const stale = await d.database.db
+    .selectFrom('import_jobs')
+    .select('id')
     .where('status', 'in', ['reading', 'ready'])
     .where('updated_at', '<', cutoff)
     .execute();
+  if (stale.length) {
+    const ids = stale.map((j) => j.id);
+    await d.database.db
+      .updateTable('import_jobs')
+      .set({ status: 'failed', message: '导入已过期，请重新选择文件', updated_at: d.now() })
+      .where('id', 'in', ids)
+      .execute();
+    await d.database.db.deleteFrom('import_payloads').where('job_id', 'in', ids).execute();
+  }
   // files by the real clock, which is the one that stamps them
   const old = Date.now() - KEEP_MS;
   for (const name of await readdir(d.dir)) {
@@ -220,8 +228,20 @@ async function readUpload(
     await rm(collection, { force: true });
   }
   if (prepared.items.length === 0) throw new ImportRefusal('文件中没有可以导入的内容');
-  await writeFile(f.prepared, JSON.stringify(prepared));
-  if (kind !== 'apkg') await rm(f.upload, { force: true });
+  if (kind === 'apkg') {
+    // the package's pictures go with what was read, so the job needs no file of this instance
+    const names = new Set<string>();
+    for (const it of prepared.items) for (const m of it.content.matchAll(MEDIA)) names.add(m[1]);
+    const pictures: Record<string, string> = {};
+    for (const [name, bytes] of await readPictures(f.upload, names))
+      pictures[`media:${name}`] = bytes.toString('base64');
+    prepared.pictures = pictures;
+  }
+  await rm(f.upload, { force: true });
+  await d.database.db
+    .insertInto('import_payloads')
+    .values({ job_id: jobId, body: JSON.stringify(prepared) })
+    .execute();
   const before = await d.database.db
     .selectFrom('import_jobs')
     .select('id')
@@ -234,9 +254,7 @@ async function readUpload(
       title: it.title,
       line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
     })),
-    pictures:
-      prepared.items.reduce((n, it) => n + (it.content.match(MEDIA)?.length ?? 0), 0) +
-      Object.keys(prepared.pictures ?? {}).length,
+    pictures: Object.keys(prepared.pictures ?? {}).length,
     sounds: prepared.sounds,
     skipped: prepared.skipped,
     cleaned: prepared.cleaned,
@@ -280,8 +298,8 @@ async function finish(d: ImportDeps, id: number, key: string, status: string, me
     .set({ status, message, imported, updated_at: d.now() })
     .where('id', '=', id)
     .execute();
-  const f = files(d, key);
-  await Promise.all([rm(f.upload, { force: true }), rm(f.prepared, { force: true })]);
+  await d.database.db.deleteFrom('import_payloads').where('job_id', '=', id).execute();
+  await rm(files(d, key).upload, { force: true });
 }
 
 export interface StartImport {
@@ -366,8 +384,13 @@ async function runImport(
   method: { id: number; cycles: string },
   alertTime: number,
 ): Promise<void> {
-  const f = files(d, key);
-  const prepared = JSON.parse(await readFile(f.prepared, 'utf8')) as Prepared;
+  const payload = await d.database.db
+    .selectFrom('import_payloads')
+    .select('body')
+    .where('job_id', '=', jobId)
+    .executeTakeFirst();
+  if (!payload) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
+  const prepared = JSON.parse(payload.body) as Prepared;
   const now = d.now();
   const progress = async (done: number) => {
     await d.database.db
@@ -396,15 +419,8 @@ async function runImport(
       // a picture that is no readable JPEG is left out
     }
   };
-  if (prepared.kind === 'apkg') {
-    const names = new Set<string>();
-    for (const it of prepared.items) for (const m of it.content.matchAll(MEDIA)) names.add(m[1]);
-    const pictures = await readPictures(f.upload, names);
-    for (const [name, bytes] of pictures) await keep(`media:${name}`, bytes);
-  } else if (prepared.pictures) {
-    for (const [sha, b64] of Object.entries(prepared.pictures))
-      await keep(`/pictures/${sha}.jpg`, Buffer.from(b64, 'base64'));
-  }
+  for (const [source, b64] of Object.entries(prepared.pictures ?? {}))
+    await keep(source, Buffer.from(b64, 'base64'));
   await progress(Math.floor(prepared.items.length / 2));
 
   const cards = (await d.database.db.selectFrom('cards').select(['id', 'card_type_id']).execute()).map(
@@ -531,6 +547,7 @@ async function runImport(
           .insertInto('review_log')
           .values(orphans.slice(j, j + 500))
           .execute();
+      await trx.deleteFrom('import_payloads').where('job_id', '=', jobId).execute();
       await trx
         .updateTable('import_jobs')
         .set({ status: 'done', done: rows.length, imported: rows.length, updated_at: d.now() })
@@ -552,5 +569,4 @@ async function runImport(
   d.log(
     `import ${jobId}: ${rows.length} items for user ${userId}, stored in ${Math.round(performance.now() - storing)} ms`,
   );
-  await Promise.all([rm(f.upload, { force: true }), rm(f.prepared, { force: true })]);
 }

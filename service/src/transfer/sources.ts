@@ -30,7 +30,7 @@ export interface Prepared {
   cleaned: number;
   /** notes left out, and why */
   skipped: number;
-  /** our export's pictures, by the name the content uses */
+  /** the file's pictures (Base64) by the source the content names them with */
   pictures?: Record<string, string>;
   /** the review log of items deleted before the export */
   deletedItemReviews?: ExportedItem['reviews'];
@@ -238,7 +238,7 @@ export function prepareOwnExport(bytes: Buffer): Prepared {
   const pictures: Record<string, string> = {};
   if (isObject(doc.pictures)) {
     for (const [sha, b64] of Object.entries(doc.pictures)) {
-      if (/^[0-9a-f]{64}$/.test(sha) && typeof b64 === 'string') pictures[sha] = b64;
+      if (/^[0-9a-f]{64}$/.test(sha) && typeof b64 === 'string') pictures[`/pictures/${sha}.jpg`] = b64;
     }
   }
   const orphans = Array.isArray(doc.deletedItemReviews) ? doc.deletedItemReviews.filter(checkReview) : [];

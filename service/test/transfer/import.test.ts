@@ -1,4 +1,4 @@
-import { readdirSync, utimesSync } from 'node:fs';
+import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
@@ -239,18 +239,36 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
     expect(await imported()).toHaveLength(4);
   });
 
-  it('ends a job left unstarted for a day, and removes its upload', async () => {
+  it('ends a job left unstarted for a day, with what it read, and removes files a read cut short left', async () => {
     const left = await upload(s, user, 'deck.apkg', makePackage('anki2', [['a', 'b']]));
     const dir = join(s.deps.settings.dataDir, 'imports');
-    expect(readdirSync(dir).length).toBeGreaterThan(0);
+    const stray = join(dir, 'cut-short.upload');
+    writeFileSync(stray, 'x');
     const day = Date.now() / 1000 - 25 * 3600;
-    for (const f of readdirSync(dir)) utimesSync(join(dir, f), day, day);
+    utimesSync(stray, day, day);
     s.clock.advance(25 * 3600_000);
     await s.renew(user);
     await upload(s, user, 'b.txt', Buffer.from('x\ty\n'));
     const got = await s.as(user, '/import/get', { jobId: left.data.jobId });
     expect(got.body.data).toMatchObject({ status: 'failed', message: '导入已过期，请重新选择文件' });
-    expect(readdirSync(dir).some((f) => f.endsWith('.upload'))).toBe(false);
+    const payloads = await s.deps.database.db.selectFrom('import_payloads').select('job_id').execute();
+    expect(payloads.map((p) => p.job_id)).not.toContain(left.data.jobId);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('runs a job without the files of the instance that read it, pictures and all', async () => {
+    const up = await upload(
+      s,
+      user,
+      'deck.apkg',
+      makePackage('anki21b', [FIELD_HTML], { 'red one.png': redPng() }),
+    );
+    // started through another instance: nothing of this one's data folder is there
+    rmSync(join(s.deps.settings.dataDir, 'imports'), { recursive: true, force: true });
+    expect((await runJob(s, user, up.data.jobId)).data).toMatchObject({ status: 'done', imported: 1 });
+    const [item] = await imported();
+    expect(item.content).toMatch(/"\/pictures\/[0-9a-f]{64}\.jpg"/);
+    expect(await s.deps.database.db.selectFrom('import_payloads').selectAll().execute()).toEqual([]);
   });
 
   it('gives the new items the method and reminder chosen', async () => {
