@@ -12,6 +12,9 @@ const COUNTDOWN_SECONDS = 60;
 const MOBILE_NUMBER = new RegExp(PHONE_PATTERN);
 const INPUT_CHAR = /[0-9+\-*/().]/;
 
+/** A mainland number with the formatting a copied one carries: "+86 138 0013 8000", "(0086) 138-0013-8000". */
+const FORMATTED_NUMBER = /^(?:\+?86|0086)?(1[3-9]\d{9})$/;
+
 export const PHONE_MAX_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 
@@ -21,6 +24,17 @@ export function keepInput(text: string, maxLength: number): string {
     .filter((ch) => INPUT_CHAR.test(ch))
     .join('')
     .slice(0, maxLength);
+}
+
+/**
+ * What the number field keeps: a pasted number whose digits, after the country
+ * code, make a mobile number is kept as those 11 digits (its separators and
+ * "+86" would otherwise use up the field's length); anything else as typed.
+ */
+export function keepPhone(text: string): string {
+  const kept = keepInput(text, Number.MAX_SAFE_INTEGER);
+  const number = FORMATTED_NUMBER.exec(kept.replace(/[^0-9+]/g, ''));
+  return number ? number[1] : kept.slice(0, PHONE_MAX_LENGTH);
 }
 
 export function isMobileNumber(text: string): boolean {
@@ -71,7 +85,7 @@ export class MobileLoginController extends Controller {
   }
 
   setPhone(text: string): void {
-    this.phoneController.value = keepInput(text, PHONE_MAX_LENGTH);
+    this.phoneController.value = keepPhone(text);
   }
 
   setCode(text: string): void {

@@ -49,12 +49,17 @@ describe('the number and code fields', () => {
 describe('pasting into the fields', () => {
   it.each([
     ['phone-input', '138 0013 8000', '13800138000'],
-    ['phone-input', '+86 13800138000', '+8613800138'],
-    ['phone-input', '138-0013-8000', '138-0013-80'],
+    ['phone-input', '+86 13800138000', '13800138000'],
+    ['phone-input', '+86 138 0013 8000', '13800138000'],
+    ['phone-input', '0086-138-0013-8000', '13800138000'],
+    ['phone-input', '(138) 0013.8000', '13800138000'],
+    ['phone-input', '138-0013-8000', '13800138000'],
+    ['phone-input', '+86 12800138000', '+8612800138'],
+    ['phone-input', '+1 415 555 0100', '+1415555010'],
     ['code-input', '123 456', '123456'],
     ['code-input', ' 1 2 3 4 5 6 7', '123456'],
   ])(
-    '%s drops the characters it does not take before it limits the length: %j gives %j',
+    '%s drops the characters it does not take (and a copied number its formatting) before it limits the length: %j gives %j',
     async (id, pasted, kept) => {
       await signInPage();
       const user = userEvent.setup();

@@ -88,7 +88,7 @@ function onEnter(fn: () => void) {
  * The fields carry no maxLength of their own: a browser would cut a paste such
  * as "138 0013 8000" before the controller drops the spaces. The controller
  * keeps the allowed characters first and then the length (PHONE_MAX_LENGTH,
- * CODE_MAX_LENGTH).
+ * CODE_MAX_LENGTH); a pasted number loses its "+86" and separators.
  */
 function PhoneField({ c }: { c: MobileLoginController }) {
   const phone = useRx(c.phoneController);
