@@ -2,7 +2,7 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, instances, rows, stats, reminders, search, import, session, list,
+ * Runs every benchmark (or the named ones: service, instances, rows, stats, reminders, body, search, import, session, list,
  * content, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
@@ -26,6 +26,7 @@ const BENCHES = {
   list: 'long_list.ts',
   content: 'rich_content.ts',
   reminders: 'reminder_tick.ts',
+  body: 'body_reader.ts',
   bundle: 'bundle.ts',
   lighthouse: 'lighthouse.ts',
 };

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parse as losslessParse } from 'lossless-json';
 import { MAX_KEY_CHARS, NonInteger, parseRequestBody } from '../../src/http/body';
+import { costly, MB } from './costly_bodies';
 
 const long = (s: string) => s.repeat(Math.ceil(400 / s.length));
 
@@ -75,50 +76,6 @@ describe('the body reader with long strings', () => {
   });
 });
 
-/**
- * The best of five runs of each, in milliseconds of this process's processor
- * time (a busy machine that stops us for a while does not count), taken in
- * turns; a refusal counts like an answer.
- */
-function costs(...reads: (() => unknown)[]): number[] {
-  const best = reads.map(() => Infinity);
-  for (let i = 0; i < 5; i++)
-    reads.forEach((read, k) => {
-      const started = process.cpuUsage();
-      try {
-        read();
-      } catch {
-        // refused: what it cost is what counts
-      }
-      const used = process.cpuUsage(started);
-      best[k] = Math.min(best[k], (used.user + used.system) / 1000);
-    });
-  return best;
-}
-
-const MB = 1024 * 1024;
-/** Bodies made to be expensive to read, `size` characters or so each. */
-const costly: Record<string, (size: number, n: number) => string> = {
-  'one long key': (size) => `{"${'k'.repeat(size)}":1}`,
-  'long keys': (size, n) =>
-    `{${Array.from({ length: n }, (_, i) => `"${String(i).padEnd(size / n, 'k')}":1`).join(',')}}`,
-  'many keys': (size) => `{${Array.from({ length: size / 12 }, (_, i) => `"k${i}":${i % 10}`).join(',')}}`,
-  'deep nesting': (size) => '['.repeat(size / 2) + ']'.repeat(size / 2),
-  'many small numbers': (size) =>
-    `[${Array(size / 2)
-      .fill('7')
-      .join(',')}]`,
-  'many fractions': (size) =>
-    `[${Array(size / 4)
-      .fill('7.0')
-      .join(',')}]`,
-  'many short strings': (size) =>
-    `[${Array(size / 4)
-      .fill('"a"')
-      .join(',')}]`,
-  'escapes in a long value': (size) => `{"picture":"${'\\n'.repeat(size / 2)}"}`,
-};
-
 describe('the body reader’s work on bodies built to be costly', () => {
   it('refuses a key longer than any body needs, whatever its length', () => {
     for (const key of [
@@ -132,27 +89,22 @@ describe('the body reader’s work on bodies built to be costly', () => {
     });
   });
 
-  it('never costs more than a small multiple of the native reader on the same bytes', () => {
-    // both readers compiled before either is timed (a busy machine compiles late)
-    for (let i = 0; i < 30; i++)
-      for (const make of Object.values(costly)) {
-        const text = make(16 * 1024, 4);
-        costs(
-          () => parseRequestBody(text),
-          () => JSON.parse(text),
-        );
-      }
+  // what each costs against JSON.parse is measured by `npm run bench -- body`
+  it('refuses each costly shape or reads it as the native reader does', () => {
     fc.assert(
       fc.property(fc.constantFrom(...Object.keys(costly)), fc.integer({ min: 1, max: 64 }), (shape, n) => {
-        const text = costly[shape](MB, n);
-        const [ours, native] = costs(
-          () => parseRequestBody(text),
-          () => JSON.parse(text),
-        );
-        // a floor for bodies the native reader refuses at once
-        expect(ours, `${shape} (${n})`).toBeLessThan(8 * Math.max(native, 5));
+        const text = costly[shape](64 * 1024, n);
+        let ours: unknown;
+        try {
+          ours = parseRequestBody(text);
+        } catch (e) {
+          // a refusal says why, in the words the envelope carries
+          expect(String((e as Error).message), `${shape} (${n})`).not.toBe('');
+          return;
+        }
+        expect(JSON.parse(JSON.stringify(ours)), `${shape} (${n})`).toEqual(JSON.parse(text));
       }),
-      { numRuns: 12 },
+      { numRuns: 24 },
     );
   });
 
