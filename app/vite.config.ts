@@ -44,6 +44,56 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The consent page is a new user's first screen: its chunk (and what it
+ * imports beyond the entry) is fetched beside the entry, not after it has run.
+ * A signed-in start finds it in the service worker's cache.
+ */
+function preloadFirstScreen(page: string): Plugin {
+  return {
+    name: 'quorvi-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const target = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(page));
+        if (!target || !ctx.chunk) return [];
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const inEntry = new Set<string>();
+        const closure = (name: string) => {
+          if (inEntry.has(name)) return;
+          inEntry.add(name);
+          for (const i of byName.get(name)?.imports ?? []) closure(i);
+        };
+        closure(ctx.chunk.fileName);
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          if (inEntry.has(name) || files.has(name)) return;
+          files.add(name);
+          const c = byName.get(name);
+          for (const f of c?.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const i of c?.imports ?? []) visit(i);
+        };
+        visit(target.fileName);
+        return [
+          ...[...files].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -82,6 +132,7 @@ export default defineConfig({
         importScripts: ['reminders-sw.js'],
       },
     }),
+    preloadFirstScreen('/src/pages/xiaomi_privacy.tsx'),
     precompress(),
   ],
   build: {

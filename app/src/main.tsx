@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { StrictMode } from 'react';
 import { App, startNavigation } from './app/app';
 import { loadRoot } from './app/routes';
+import { prepareConsentStart } from './app/bindings/login_binding';
 import { preparePlatform } from './platform/prepare';
 import { Text2Speech } from './platform/text2speech';
 import { CustomErrorProcess } from './error_process';
@@ -13,6 +14,7 @@ import { ThemeController } from './controller/theme_controller';
 async function main(): Promise<void> {
   // Platform services first: everything after may call them.
   preparePlatform();
+  void prepareConsentStart();
   // The look follows the system until the theme setting says otherwise.
   applyLook(systemLook());
   // Until a session's theme setting takes over (and after it ends), follow the system live.

@@ -2,6 +2,19 @@ import type { DocumentPath } from '@quorvi/protocol';
 import { Controller, Rx } from '../framework';
 import { DioApi } from '../restapi';
 
+type DocumentReply = Awaited<ReturnType<typeof DioApi.post<DocumentPath>>>;
+const early = new Map<DocumentPath, Promise<DocumentReply>>();
+
+/**
+ * Asks for a document before its controller exists (a new user's consent
+ * page, with the app's entry); the controller created next takes the reply.
+ */
+export function fetchDocumentEarly(path: DocumentPath, version: string): void {
+  if (early.has(path)) return;
+  DioApi.init();
+  early.set(path, DioApi.post(path, { version }));
+}
+
 /** Fetches one legal document from the public endpoint, once, when created. */
 export abstract class DocumentController extends Controller {
   /** The Markdown source; empty until fetched. */
@@ -15,9 +28,11 @@ export abstract class DocumentController extends Controller {
   }
 
   private async fetch(): Promise<void> {
+    const asked = early.get(this.path);
+    early.delete(this.path);
     // Each controller starts with a client of its own.
-    DioApi.init();
-    const reply = await DioApi.post(this.path, { version: this.version });
+    if (!asked) DioApi.init();
+    const reply = await (asked ?? DioApi.post(this.path, { version: this.version }));
     if (reply?.status !== 'successful' || typeof reply.data !== 'string') return;
     if (!this.isClosed) this.document.value = reply.data;
   }

@@ -1,9 +1,16 @@
 import type { Registry } from '../framework';
-import { DocumentController } from './agreement_controller';
+import { DocumentController, fetchDocumentEarly } from './agreement_controller';
+
+const VERSION = '2.0';
 
 export class PrivacyController extends DocumentController {
   protected readonly path = '/privacy';
-  protected readonly version = '2.0';
+  protected readonly version = VERSION;
+}
+
+/** The policy asked for with the app's entry, for the consent page that comes first. */
+export function fetchPrivacyEarly(): void {
+  fetchDocumentEarly('/privacy', VERSION);
 }
 
 /**

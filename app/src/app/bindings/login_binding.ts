@@ -1,6 +1,8 @@
 import { loadable, Nav, registry, type Binding } from '../../framework';
 import { MobileLoginController } from '../../controller/mobile_login_controller';
 import { WechatLoginController } from '../../controller/wechat_login_controller';
+import { fetchPrivacyEarly } from '../../controller/privacy_controller';
+import { preferences } from '../../platform/preferences';
 
 // The consent page pulls in the Markdown renderer: load it only when it is shown.
 let consentChunk: Promise<typeof import('../../pages/xiaomi_privacy')> | null = null;
@@ -12,6 +14,16 @@ function loadConsentPage() {
   return consentChunk;
 }
 const XiaomiPrivacy = loadable(loadConsentPage, (m) => m.XiaomiPrivacy);
+
+/**
+ * A start without consent shows the consent page first: its code and the
+ * policy are asked for now, beside the start-up, not once the sign-in page is up.
+ */
+export async function prepareConsentStart(): Promise<void> {
+  if ((await preferences.getBool('xiaomiagree')) === true) return;
+  XiaomiPrivacy.load().catch(() => undefined);
+  fetchPrivacyEarly();
+}
 
 /** Both sign-in controllers; not re-created once disposed until a sign-in route opens again. */
 export class LoginBinding implements Binding {
