@@ -1,17 +1,13 @@
-import { RefreshController } from '../component/refresh_controller';
-import { Controller, RxList, find } from '../framework';
+import { RxList, find } from '../framework';
 import { MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
+import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
 /** The memoir: the user's finished items, in the service's order, the newly finished on top. */
-export class MemoriController extends Controller {
-  static readonly pageSize = 100;
-
-  readonly refreshController = new RefreshController();
+export class MemoriController extends PagedListController {
   readonly memoryList = new RxList<MemoryInfo>();
-  pageNum = 1;
 
   get count(): number {
     return this.memoryList.length;
@@ -21,8 +17,7 @@ export class MemoriController extends Controller {
     return this.fetchPage(false);
   }
 
-  /** Page `pageNum`, appended, or in place of the rows on show (a refresh, in one change). */
-  private async fetchPage(replace: boolean): Promise<boolean> {
+  protected async fetchPage(replace: boolean): Promise<boolean> {
     const uid = find(UserinfoController).userInfo.value.uid;
     if (uid === 0) return false;
     const reply = await RestApi.post('/memory/getFinished', {
@@ -35,34 +30,6 @@ export class MemoriController extends Controller {
     this.memoryList.value = replace ? items : [...this.memoryList.value, ...items];
     this.update();
     return true;
-  }
-
-  /** Pull-down: page 1 in place of the rows on show; a failed one keeps them. */
-  async onRefresh(): Promise<void> {
-    // A session start that stopped short goes on first: it may be what left the list empty.
-    await find(UserinfoController).resumeSession();
-    await this.reload();
-    this.refreshController.refreshCompleted();
-    this.update();
-  }
-
-  /**
-   * Page 1 in place of what is on show, swapped in one change once the reply is
-   * in; a failed one keeps the rows, and the page the next pull-up asks for.
-   */
-  async reload(): Promise<boolean> {
-    const pageNum = this.pageNum;
-    this.pageNum = 1;
-    const ok = await this.fetchPage(true);
-    if (!ok && !this.isClosed) this.pageNum = pageNum;
-    return ok;
-  }
-
-  async onLoad(): Promise<void> {
-    this.pageNum += 1;
-    await this.requestFinishedMemory();
-    this.refreshController.loadComplete();
-    this.update();
   }
 
   clear(): void {
@@ -94,7 +61,7 @@ export class MemoriController extends Controller {
   }
 
   override onClose(): void {
-    this.refreshController.dispose();
+    super.onClose();
     this.memoryList.clear();
   }
 }

@@ -1,20 +1,15 @@
-import { RefreshController } from '../component/refresh_controller';
 import { ScrollController } from '../component/scroll_controller';
-import { Controller, RxList, find } from '../framework';
+import { RxList, find } from '../framework';
 import { MemoryCircle, decodeList } from '../model';
 import { RestApi } from '../restapi';
 import { CategoryController } from './category_controller';
-import { UserinfoController } from './userinfo_controller';
+import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 
 /** The shared items of the chosen category, loaded page by page. */
-export class MemoryCircleController extends Controller {
-  static readonly pageSize = 100;
-
-  readonly refreshController = new RefreshController();
+export class MemoryCircleController extends PagedListController {
   readonly scrollController = new ScrollController();
   readonly memoryCircleList = new RxList<MemoryCircle>();
-  pageNum = 1;
   /** Raised by `clear`: a page asked for before it belongs to a list that is gone. */
   private generation = 0;
 
@@ -27,8 +22,7 @@ export class MemoryCircleController extends Controller {
     return this.fetchPage(false);
   }
 
-  /** Page `pageNum`, appended, or in place of the cells on show (a refresh, in one change). */
-  private async fetchPage(replace: boolean): Promise<boolean> {
+  protected async fetchPage(replace: boolean): Promise<boolean> {
     const category = find(CategoryController);
     const generation = this.generation;
     const reply = await RestApi.post('/memoryCycle/query', {
@@ -48,38 +42,6 @@ export class MemoryCircleController extends Controller {
     return taken;
   }
 
-  /** Pull-to-refresh: page 1 in place of the cells on show; a failed one keeps them. */
-  async onRefresh(): Promise<void> {
-    // A session start that stopped short goes on first: it may be what left the list empty.
-    await find(UserinfoController).resumeSession();
-    await this.reload();
-    this.refreshController.refreshCompleted();
-    this.update();
-  }
-
-  /**
-   * Page 1 in place of what is on show, swapped in one change once the reply is
-   * in; a failed one keeps the rows, and the page the next pull-up asks for.
-   */
-  async reload(): Promise<boolean> {
-    const pageNum = this.pageNum;
-    this.pageNum = 1;
-    const ok = await this.fetchPage(true);
-    if (!ok && !this.isClosed) this.pageNum = pageNum;
-    return ok;
-  }
-
-  /**
-   * Load-more: the next page. The footer goes back to idle after every load,
-   * also an empty or failed one, and `pageNum` stays raised either way.
-   */
-  async onLoad(): Promise<void> {
-    this.pageNum += 1;
-    await this.requestMemoryCircle();
-    this.refreshController.loadComplete();
-    this.update();
-  }
-
   clear(): void {
     this.generation += 1;
     this.memoryCircleList.clear();
@@ -95,7 +57,7 @@ export class MemoryCircleController extends Controller {
   }
 
   override onClose(): void {
-    this.refreshController.dispose();
+    super.onClose();
     this.scrollController.dispose();
     this.memoryCircleList.clear();
   }

@@ -1,7 +1,7 @@
-import { RefreshController } from '../component/refresh_controller';
-import { Controller, RxList, afterNextFrame, find } from '../framework';
+import { RxList, afterNextFrame, find } from '../framework';
 import { DecodeError, MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
+import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
@@ -10,13 +10,8 @@ import { UserinfoController } from './userinfo_controller';
  * change the list: the review replaces or removes an item, a new or taken item
  * goes in front.
  */
-export class MemoryController extends Controller {
-  static readonly pageSize = 100;
-
-  readonly refreshController = new RefreshController();
+export class MemoryController extends PagedListController {
   readonly memoryList = new RxList<MemoryInfo>();
-  /** The page the next load asks for. */
-  pageNum = 1;
 
   get count(): number {
     return this.memoryList.length;
@@ -27,12 +22,7 @@ export class MemoryController extends Controller {
     return this.fetchPage(false);
   }
 
-  /**
-   * Page `pageNum`, added to the rows on show, or in place of them: a refresh
-   * keeps the old rows until its reply is in and swaps them in one change.
-   * Answers whether the service gave the page.
-   */
-  private async fetchPage(replace: boolean): Promise<boolean> {
+  protected async fetchPage(replace: boolean): Promise<boolean> {
     const uid = find(UserinfoController).userInfo.value.uid;
     // Without a profile there is nobody to ask for; the session start fetches the list once it has one.
     if (uid === 0) return false;
@@ -71,38 +61,6 @@ export class MemoryController extends Controller {
     return true;
   }
 
-  /**
-   * Pull-down: page 1 in place of the rows on show. A refresh that fails keeps
-   * them, and the page the next pull-up asks for, as they were.
-   */
-  async onRefresh(): Promise<void> {
-    // A session start that stopped short goes on first: it may be what left the list empty.
-    await find(UserinfoController).resumeSession();
-    await this.reload();
-    this.refreshController.refreshCompleted();
-    this.update();
-  }
-
-  /**
-   * Page 1 in place of what is on show, swapped in one change once the reply is
-   * in; a failed one keeps the rows, and the page the next pull-up asks for.
-   */
-  async reload(): Promise<boolean> {
-    const pageNum = this.pageNum;
-    this.pageNum = 1;
-    const ok = await this.fetchPage(true);
-    if (!ok && !this.isClosed) this.pageNum = pageNum;
-    return ok;
-  }
-
-  /** The next page; `pageNum` stays raised even when the load fails. */
-  async onLoad(): Promise<void> {
-    this.pageNum += 1;
-    await this.requestMemory();
-    this.refreshController.loadComplete();
-    this.update();
-  }
-
   /** Empties the list; `pageNum` is left as it is. */
   clear(): void {
     this.memoryList.clear();
@@ -137,7 +95,7 @@ export class MemoryController extends Controller {
   }
 
   override onClose(): void {
-    this.refreshController.dispose();
+    super.onClose();
     this.memoryList.clear();
   }
 }
