@@ -13,14 +13,21 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-/** The first routes and the modules each one loads to show its page (the first that is a chunk of its own counts). */
+/**
+ * The first screen of each kind of start and the modules it loads to show it
+ * (the first that is a chunk of its own counts): a new user sees the consent
+ * page over the sign-in page, a signed-out user the sign-in page, a signed-in
+ * one the home.
+ */
 export const FIRST_ROUTES = {
+  'new user (consent over /mobileLogin)': ['src/pages/xiaomi_privacy.tsx'],
   'sign-in (/mobileLogin)': ['src/pages/mobile_login_page.tsx'],
   'root page (/root)': ['src/app/root_chunk.ts', 'src/pages/root_page.tsx'],
 } as const;
 
 /** First-paint JavaScript budgets, gzip. */
 export const BUDGETS_KIB: Record<keyof typeof FIRST_ROUTES, number> = {
+  'new user (consent over /mobileLogin)': 150,
   'sign-in (/mobileLogin)': 150,
   'root page (/root)': 200,
 };

@@ -127,6 +127,8 @@ export type MainPath = keyof typeof MAIN_PATHS;
 export const DOCUMENT_PATHS = {
   '/protocol': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
   '/privacy': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
+  // beside it: the same policy as safe HTML, for the consent page of a first start
+  '/privacy/html': { body: Q.DocumentBody, data: Type.String(), session: false, bodyLimit: small },
 } as const satisfies Record<string, PathContract>;
 
 export type DocumentPath = keyof typeof DOCUMENT_PATHS;

@@ -5,7 +5,7 @@ import { preferences } from '../platform/preferences';
 import { JwtToken, RestApi } from '../restapi';
 import { showToast } from '../component/toast';
 import { whileBusy } from './busy';
-import { findPrivacy } from './privacy_controller';
+import { findConsentPolicy } from './privacy_controller';
 
 export const CODE_READY = '获取验证码';
 const COUNTDOWN_SECONDS = 60;
@@ -75,7 +75,7 @@ export class MobileLoginController extends Controller {
   private async prepareConsent(): Promise<void> {
     if ((await preferences.getBool('xiaomiagree')) === true || this.isClosed) return;
     Nav.prepareView('XiaomiPrivacy').catch(() => undefined);
-    findPrivacy(Nav.reg);
+    findConsentPolicy(Nav.reg);
   }
 
   private async checkConsent(): Promise<void> {

@@ -250,7 +250,7 @@ describe('the consent page', () => {
     expect(await screen.findByTestId('consent-page')).toBeInTheDocument();
     expect(world.stack()).toEqual(['/mobileLogin', 'XiaomiPrivacy']);
     // the policy failed to load: agreeing still works
-    expect(world.docPosts).toEqual([{ path: '/privacy', body: { version: '2.0' }, client: 1 }]);
+    expect(world.docPosts).toEqual([{ path: '/privacy/html', body: { version: '2.0' }, client: 1 }]);
     await tap('consent-agree');
     await waitFor(() => expect(world.stack()).toEqual(['/mobileLogin']));
     expect(world.prefs.snapshot()).toEqual({ xiaomiagree: true });

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { useNav, useRoute, useRx } from '../framework';
 import { BasePage } from '../component/base_page';
 import { TitleBar } from '../component/title_bar';
-import { MarkdownView } from '../component/markdown_view';
-import { findPrivacy } from '../controller/privacy_controller';
+import { HtmlDocumentView } from '../component/html_document_view';
+import { findConsentPolicy } from '../controller/privacy_controller';
 import { preferences } from '../platform/preferences';
 import { processExit } from '../platform/process_exit';
 import { PrimaryButton } from '../theme';
@@ -15,7 +15,7 @@ export function XiaomiPrivacy() {
   const nav = useNav();
   const route = useRoute();
   // Its own text for its whole life: a visit of "/privacy" over it brings another.
-  const [controller] = useState(() => findPrivacy(nav.reg));
+  const [controller] = useState(() => findConsentPolicy(nav.reg));
   const source = useRx(controller.document);
 
   const agree = async () => {
@@ -69,7 +69,7 @@ export function XiaomiPrivacy() {
     <div data-testid="consent-page" style={{ height: '100%' }}>
       <BasePage
         titleBar={<TitleBar titleText="隐私政策" height={80} />}
-        body={<MarkdownView source={source} />}
+        body={<HtmlDocumentView html={source} />}
         bottomBar={bottomBar}
       />
     </div>

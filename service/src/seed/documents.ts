@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markdownToHtml } from './markdown_html';
 
 export interface Document {
   version: string;
   text: string;
+  /** the same text as safe HTML, for a first paint without a Markdown renderer */
+  html: string;
 }
 
 export interface Documents {
@@ -23,7 +26,7 @@ export function loadDocuments(): Documents {
   const agreement = readFileSync(join(dir, 'agreement.md'), 'utf8');
   const privacy = readFileSync(join(dir, 'privacy.md'), 'utf8');
   return {
-    agreement: { version: versionOf(agreement), text: agreement },
-    privacy: { version: versionOf(privacy), text: privacy },
+    agreement: { version: versionOf(agreement), text: agreement, html: markdownToHtml(agreement) },
+    privacy: { version: versionOf(privacy), text: privacy, html: markdownToHtml(privacy) },
   };
 }

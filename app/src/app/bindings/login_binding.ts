@@ -4,7 +4,7 @@ import { WechatLoginController } from '../../controller/wechat_login_controller'
 import { fetchPrivacyEarly } from '../../controller/privacy_controller';
 import { preferences } from '../../platform/preferences';
 
-// The consent page pulls in the Markdown renderer: load it only when it is shown.
+// The consent page comes only until consent is given: a chunk of its own.
 let consentChunk: Promise<typeof import('../../pages/xiaomi_privacy')> | null = null;
 function loadConsentPage() {
   consentChunk ??= import('../../pages/xiaomi_privacy').catch((e: unknown) => {

@@ -11,4 +11,7 @@ export function documentRoutes(app: FastifyInstance, deps: Deps) {
   registerPath(app, deps, API_BASE, '/privacy', DOCUMENT_PATHS['/privacy'], async () => ({
     data: deps.documents.privacy.text,
   }));
+  registerPath(app, deps, API_BASE, '/privacy/html', DOCUMENT_PATHS['/privacy/html'], async () => ({
+    data: deps.documents.privacy.html,
+  }));
 }
