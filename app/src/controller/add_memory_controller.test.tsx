@@ -13,12 +13,12 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setWindowMetrics, type WindowMetrics } from '../platform/window_metrics';
 import { getImage } from '../pages/add_memory_page';
 import {
-  ALERT_TIME_UNSET,
   AddMemoryController,
   insertPicture,
   limitTitle,
 } from './add_memory_controller';
 import { CardController } from './card_controller';
+import { ALERT_TIME_UNSET } from './step_dialog_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';

@@ -12,8 +12,8 @@ import {
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
 import { ScrollController } from '../component/scroll_controller';
 import { showToast } from '../component/toast';
-import { Controller, Nav, Rx, find } from '../framework';
-import { DateTime, MemoryInfo } from '../model';
+import { Nav, Rx, find } from '../framework';
+import { MemoryInfo } from '../model';
 import { releasePicked } from '../platform/image_picker';
 import { windowMetrics } from '../platform/window_metrics';
 import { RestApi } from '../restapi';
@@ -21,11 +21,10 @@ import { CardController } from './card_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { Reminders } from './reminders';
-import { MethodController } from './method_controller';
 import { isSuccessful } from './reply';
+import { StepDialogController } from './step_dialog_controller';
 import { UserinfoController } from './userinfo_controller';
 
-export const ALERT_TIME_UNSET = '选择提醒时间';
 export const UPLOADING = '图片上传中';
 export const UPLOAD_FAILED = '图片上传失败，请重试';
 
@@ -78,16 +77,11 @@ export const EDIT_FAILED = '保存失败';
  * (method, reminder and progress stay the item's) and the page closes with the
  * item as it now stands.
  */
-export class AddMemoryController extends Controller {
+export class AddMemoryController extends StepDialogController {
   readonly titleController = new Rx('');
   readonly scrollController = new ScrollController();
   editorController!: MemoryEditorController;
   readonly keyboardVisible = new Rx(false);
-  readonly selectedMothod = new Rx(0);
-  readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
-  private _alertTime: DateTime = DateTime.now();
-  /** A save is under way: its button shows it and takes no taps. */
-  readonly busy = new Rx(false);
   /** What the upload under way has sent, as the save button shows it; null when none is. */
   readonly uploadProgress = new Rx<string | null>(null);
   private stopMetrics: (() => void) | null = null;
@@ -95,17 +89,12 @@ export class AddMemoryController extends Controller {
   editing: MemoryInfo | null = null;
 
   override onInit(): void {
+    super.onInit();
     this.stopMetrics = windowMetrics.subscribe(() => this.didChangeMetrics());
     this.editing = editingArg(Nav.arguments);
     this.titleController.value = this.editing?.title ?? '';
     this.editorController = MemoryEditor.getController({ content: this.editing?.content ?? '' });
-    for (const rx of [
-      this.keyboardVisible,
-      this.selectedMothod,
-      this.alertTimeText,
-      this.busy,
-      this.uploadProgress,
-    ]) {
+    for (const rx of [this.keyboardVisible, this.uploadProgress]) {
       this.addDisposer(rx.subscribe(() => this.update()));
     }
   }
@@ -128,15 +117,6 @@ export class AddMemoryController extends Controller {
   /** The title field's input, held to its limit. */
   setTitle(text: string): void {
     this.titleController.value = limitTitle(this.titleController.value, text);
-  }
-
-  get alertTime(): DateTime {
-    return this._alertTime;
-  }
-
-  set alertTime(time: DateTime) {
-    this._alertTime = time;
-    this.alertTimeText.value = time.formatLocal('HH:mm');
   }
 
   didChangeMetrics(): void {
@@ -220,13 +200,7 @@ export class AddMemoryController extends Controller {
 
   /** The dialog's "确定". A second tap while a save is under way is ignored. */
   async save(): Promise<void> {
-    if (this.busy.value) return;
-    this.busy.value = true;
-    try {
-      await (this.editing ? this.saveEdit(this.editing) : this.saveOnce());
-    } finally {
-      this.busy.value = false;
-    }
+    await this.whileBusy(() => (this.editing ? this.saveEdit(this.editing) : this.saveOnce()));
   }
 
   private async saveEdit(item: MemoryInfo): Promise<void> {
@@ -249,7 +223,7 @@ export class AddMemoryController extends Controller {
 
   private async saveOnce(): Promise<void> {
     const userId = find(UserinfoController).userInfo.value.uid;
-    const method = find(MethodController).methodList.at(this.selectedMothod.value);
+    const method = this.chosenMethod;
     const title = this.title;
     const cards = find(CardController);
     // Without a method or a card style of type 1 the service can only refuse; nothing is uploaded for it.
@@ -286,9 +260,8 @@ export class AddMemoryController extends Controller {
       showToast('添加成功', 14);
       return;
     }
-    // Close the dialog (and whatever the user opened over it), then the add page.
-    const page = this.ownerRoute;
-    while (Nav.top && Nav.top.key !== page && Nav.stack.some((e) => e.key === page)) Nav.back();
+    // The dialog first, then the add page.
+    const page = this.closeDialogs();
     showToast('添加成功', 14);
     if (page !== null) Nav.remove(page);
     void Reminders.offerOnce();

@@ -1,36 +1,28 @@
 import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
 import { showToast } from '../component/toast';
-import { Controller, Nav, Rx, find } from '../framework';
-import { DateTime, MemoryInfo, type MemoryCircle } from '../model';
+import { Nav, find } from '../framework';
+import { MemoryInfo, type MemoryCircle } from '../model';
 import { RestApi } from '../restapi';
-import { ALERT_TIME_UNSET } from './add_memory_controller';
 import { MemoryCircleController } from './memory_circle_controller';
 import { memoryIdArg } from './memory_detail_controller';
 import { MemoryController } from './memory_controller';
-import { MethodController } from './method_controller';
 import { isSuccessful } from './reply';
+import { ALERT_TIME_UNSET, StepDialogController } from './step_dialog_controller';
 import { UserinfoController } from './userinfo_controller';
 
 /** One shared memory, read-only, and taking it into the user's own list. */
-export class CircleDetailController extends Controller {
+export class CircleDetailController extends StepDialogController {
   /** The shared memory on show; null when the circle no longer holds the id the route was opened with. */
   private _memoryCircle: MemoryCircle | null = null;
   editorController!: MemoryEditorController;
-  readonly selectedMothod = new Rx(0);
-  readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
-  private _alertTime: DateTime = DateTime.now();
-  /** A take is under way: its button shows it and takes no taps. */
-  readonly busy = new Rx(false);
 
   override onInit(): void {
+    super.onInit();
     // The arguments of the route this controller belongs to, whatever is drawn over it.
     const route = Nav.stack.find((e) => e.key === this.ownerRoute) ?? Nav.top;
     const memoryId = memoryIdArg(route?.args);
     this._memoryCircle = find(MemoryCircleController).getMemoryCircleById(memoryId) ?? null;
     this.editorController = MemoryEditor.getController({ content: this._memoryCircle?.content ?? '' });
-    for (const rx of [this.selectedMothod, this.alertTimeText, this.busy]) {
-      this.addDisposer(rx.subscribe(() => this.update()));
-    }
   }
 
   get memoryCircle(): MemoryCircle | null {
@@ -41,33 +33,18 @@ export class CircleDetailController extends Controller {
     return this._memoryCircle?.title ?? '';
   }
 
-  get alertTime(): DateTime {
-    return this._alertTime;
-  }
-
-  set alertTime(time: DateTime) {
-    this._alertTime = time;
-    this.alertTimeText.value = time.formatLocal('HH:mm');
-  }
-
   /** The dialog's "确定": takes the shared memory with the chosen method and time. A second tap while one runs is ignored. */
   async buyMemory(): Promise<void> {
     if (this.alertTimeText.value === ALERT_TIME_UNSET) {
       showToast('请选择提醒时间', 16);
       return;
     }
-    if (this.busy.value) return;
-    this.busy.value = true;
-    try {
-      await this.buyOnce();
-    } finally {
-      this.busy.value = false;
-    }
+    await this.whileBusy(() => this.buyOnce());
   }
 
   private async buyOnce(): Promise<void> {
     const circle = this._memoryCircle;
-    const method = find(MethodController).methodList.at(this.selectedMothod.value);
+    const method = this.chosenMethod;
     // Without the shared memory or a method the service can only refuse.
     if (!circle || !method) {
       showToast('添加失败', 16);
@@ -97,9 +74,8 @@ export class CircleDetailController extends Controller {
       console.log('the taken memory could not be read', e);
     }
     if (!this.isClosed) {
-      // Close the dialog (and whatever was opened over it), then the detail page.
-      const page = this.ownerRoute;
-      while (Nav.top && Nav.top.key !== page && Nav.stack.some((e) => e.key === page)) Nav.back();
+      // The dialog first, then the detail page.
+      const page = this.closeDialogs();
       if (page !== null) Nav.remove(page);
     }
     showToast('添加成功', 16);

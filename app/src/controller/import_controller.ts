@@ -1,13 +1,12 @@
 import { IMPORT_MAX_BYTES } from '@quorvi/protocol/constants';
-import { Controller, Nav, Rx, find } from '../framework';
-import { DateTime, ImportJob } from '../model';
+import { Nav, Rx, find } from '../framework';
+import { ImportJob } from '../model';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
-import { ALERT_TIME_UNSET } from './add_memory_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
-import { MethodController } from './method_controller';
 import { isSuccessful } from './reply';
+import { StepDialogController } from './step_dialog_controller';
 import { UserinfoController } from './userinfo_controller';
 
 export const IMPORT_TEXTS = {
@@ -49,30 +48,19 @@ const RUNNING_KEY = 'importJob';
  * it holds, the user picks a method and reminder time, and the job runs on
  * the service while this page asks after it.
  */
-export class ImportController extends Controller {
+export class ImportController extends StepDialogController {
   readonly phase = new Rx<ImportPhase>('pick');
   readonly job = new Rx<ImportJob | null>(null);
   readonly fileName = new Rx('');
   /** share of the upload sent, 0 to 1 */
   readonly sent = new Rx(0);
   readonly message = new Rx('');
-  readonly selectedMothod = new Rx(0);
-  readonly alertTimeText = new Rx(ALERT_TIME_UNSET);
-  private _alertTime = DateTime.now();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private starting = false;
 
   override onInit(): void {
+    super.onInit();
     void this.resume();
-  }
-
-  get alertTime(): DateTime {
-    return this._alertTime;
-  }
-
-  set alertTime(time: DateTime) {
-    this._alertTime = time;
-    this.alertTimeText.value = time.formatLocal('HH:mm');
   }
 
   /** A job started earlier and not yet seen to its end: its progress again. */
@@ -166,7 +154,7 @@ export class ImportController extends Controller {
   /** Starts the job on the service with the method and reminder chosen. */
   async start(): Promise<void> {
     const job = this.job.value;
-    const method = find(MethodController).methodList.at(this.selectedMothod.value);
+    const method = this.chosenMethod;
     if (!job || this.starting) return;
     this.starting = true;
     try {
