@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { assetUrl } from './asset';
 import { AvatarWidget } from './avatar_widget';
+import { followPull } from './pull_gesture';
 
 /** Open height of the header, and the height of the bar it collapses into. */
 const HEADER_HEIGHT = 250;
@@ -225,15 +226,12 @@ function usePull(ref: RefObject<HTMLDivElement | null>, onRefresh?: () => void) 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let startY: number | null = null;
     let distance = 0;
-    const onStart = (e: TouchEvent) => {
-      startY = el.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0].clientY : null;
+    const start = (e: TouchEvent) => {
       distance = 0;
+      return el.scrollTop <= 0 && e.touches.length === 1;
     };
-    const onMove = (e: TouchEvent) => {
-      if (startY === null) return;
-      const dy = e.touches[0].clientY - startY;
+    const move = (dy: number, _y: number, e: TouchEvent) => {
       if (dy <= 0 || el.scrollTop > 0) {
         if (distance > 0) {
           distance = 0;
@@ -246,24 +244,13 @@ function usePull(ref: RefObject<HTMLDivElement | null>, onRefresh?: () => void) 
       distance = Math.min(PULL_MAX, dy * PULL_RATIO);
       setState({ distance, dragging: true });
     };
-    const onEnd = () => {
-      if (startY === null) return;
-      startY = null;
+    const end = () => {
       const pulled = distance;
       distance = 0;
       setState({ distance: 0, dragging: false });
       if (pulled >= REFRESH_AT) refresh.current?.();
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
+    return followPull(el, { start, move, end });
   }, [ref]);
 
   return state;

@@ -1,8 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Spring } from './easing';
 
 /** App-wide behaviour of every pull-to-refresh list. */
 export interface RefreshConfig {
-  spring: { mass: number; tension: number; friction: number };
+  spring: Spring;
   /** Furthest the list may be pulled beyond its top. */
   maxOverScrollTop: number;
   /** Furthest the list may be pushed beyond its end. */

@@ -1,10 +1,12 @@
 import { mdiCheck } from '@mdi/js';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useRefreshConfig, type RefreshConfig } from './refresh_config';
+import { useRefreshConfig } from './refresh_config';
 import { useNotifier } from '../framework';
 import { ThemeColors } from '../theme';
 import { buildCustomFooter } from './custom_footer';
+import { resisted, springTo } from './easing';
 import { MdiIcon } from './mdi_icon';
+import { followPull } from './pull_gesture';
 import type { RefreshController } from './refresh_controller';
 import type { ScrollController } from './scroll_controller';
 import './refresh_list.css';
@@ -19,57 +21,6 @@ const PULL_UP = 40;
 const FOOTER = 60;
 /** How long the header shows that the refresh finished. */
 const COMPLETE_MS = 500;
-
-/** A damped spring from `from` to `to`; calls `frame` with each position, resolves when it rests. */
-function springTo(
-  from: number,
-  to: number,
-  cfg: RefreshConfig['spring'],
-  frame: (x: number) => void,
-  cancelled: () => boolean,
-): Promise<void> {
-  return new Promise((resolve) => {
-    let x = from;
-    let v = 0;
-    let last: number | null = null;
-    let elapsed = 0;
-    const step = (now: number) => {
-      if (cancelled()) return resolve();
-      // Frame times are clamped, so a stalled or jumping clock can neither freeze nor fling the list.
-      const dt = last === null ? 1 / 60 : Math.min(Math.max((now - last) / 1000, 1 / 240), 1 / 30);
-      last = now;
-      elapsed += dt;
-      // A few small steps per frame keep the integration stable.
-      for (let i = 0; i < 4; i++) {
-        const a = (-cfg.tension * (x - to) - cfg.friction * v) / cfg.mass;
-        v += (a * dt) / 4;
-        x += (v * dt) / 4;
-      }
-      if ((Math.abs(x - to) < 0.5 && Math.abs(v) < 5) || elapsed > 3) {
-        frame(to);
-        return resolve();
-      }
-      frame(Math.max(0, x));
-      requestAnimationFrame(step);
-    };
-    if (typeof requestAnimationFrame !== 'function' || reducedMotion()) {
-      frame(to);
-      resolve();
-      return;
-    }
-    requestAnimationFrame(step);
-  });
-}
-
-/** The system asks for less motion: the list moves straight to where it rests. */
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
-
-/** A finger's travel turned into pull: it gives less the further it goes, never past `max`. */
-function resisted(travel: number, max: number): number {
-  return max * (1 - Math.exp(-travel / max));
-}
 
 type Phase = 'pulling' | 'refreshing' | 'completed';
 
@@ -274,22 +225,18 @@ export function RefreshList({
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let startY: number | null = null;
     let pulling = false;
     let loadAsked = false;
     // Where the finger was when the list reached its end, or null before it did.
     let endY: number | null = null;
     const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-    const onStart = (e: TouchEvent) => {
-      startY = e.touches[0]?.clientY ?? null;
+    const start = () => {
       pulling = false;
       loadAsked = false;
       endY = null;
     };
-    const onMove = (e: TouchEvent) => {
-      const y = e.touches[0]?.clientY;
-      if (startY === null || y === undefined || phaseRef.current !== 'pulling') return;
-      const travel = y - startY;
+    const move = (travel: number, y: number, e: TouchEvent) => {
+      if (phaseRef.current !== 'pulling') return;
       if (!pulling && travel > 0 && el.scrollTop <= 0) {
         pulling = true;
         animation.current++;
@@ -313,13 +260,12 @@ export function RefreshList({
         void load();
       }
     };
-    const onEnd = () => {
+    const end = () => {
       if (pulling) {
         pulling = false;
         if (pullRef.current >= TRIGGER) void refresh();
         else void animateTo(0);
       }
-      startY = null;
       endY = null;
       if (pushRef.current > 0) {
         const id = ++pushAnimation.current;
@@ -336,16 +282,7 @@ export function RefreshList({
         );
       }
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
+    return followPull(el, { start, move, end });
   }, [animateTo, cfg.maxOverScrollTop, cfg.spring, load, refresh, show]);
 
   // Reaching the end by scrolling counts as pulling up there once.
