@@ -175,6 +175,42 @@ describe('navigation', () => {
   });
 });
 
+describe('views opened by name', () => {
+  it("draws a dialog with the opener's argument, settles with its result, and opens page objects and their code", async () => {
+    const { nav } = setup();
+    const load = vi.fn(async () => undefined);
+    const Page = () => <div data-testid="consent-page">{String(useRouteArgs<{ n: number }>()?.n)}</div>;
+    nav.defineViews({
+      askDialog: {
+        kind: 'overlay',
+        view: ({ args, close }) => (
+          <button type="button" onClick={() => close(`picked ${(args as { n: number }).n}`)}>
+            选择
+          </button>
+        ),
+        dismissible: false,
+      },
+      consent: { kind: 'page', view: Page, load },
+    });
+    nav.offAllNamed('/root');
+    render(<Navigator nav={nav} />);
+
+    let answer!: Promise<unknown>;
+    act(() => void (answer = nav.openView('askDialog', { n: 2 })));
+    expect(nav.top).toMatchObject({ name: 'askDialog', kind: 'overlay', dismissible: false });
+    act(() => screen.getByRole('button', { name: '选择' }).click());
+    await expect(answer).resolves.toBe('picked 2');
+
+    await nav.prepareView('consent');
+    expect(load).toHaveBeenCalledTimes(1);
+    act(() => void nav.openView('consent', { n: 5 }));
+    expect(nav.top).toMatchObject({ name: 'consent', kind: 'page' });
+    expect(screen.getByTestId('consent-page').textContent).toBe('5');
+
+    expect(() => nav.openView('nowhere')).toThrow('no view named nowhere');
+  });
+});
+
 describe('Escape on a keyboard', () => {
   it('closes what back closes: not the last entry, not one that refuses, not while an input method composes', async () => {
     const { nav } = setup();
