@@ -103,9 +103,12 @@ async function createUser(q: Queryable, user: NewUser, now: number): Promise<num
  * another request meanwhile: its rows found no user to belong to.
  */
 export async function accountGone(q: Queryable, userId: number, e: unknown): Promise<boolean> {
-  if (!isForeignKeyViolation(e)) return false;
+  return isForeignKeyViolation(e) && !(await userExists(q, userId));
+}
+
+export async function userExists(q: Queryable, userId: number): Promise<boolean> {
   const row = await q.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-  return !row;
+  return !!row;
 }
 
 export interface SignIn<S> {

@@ -4,6 +4,7 @@ import { API_BASE, HEADERS, IMPORT_MAX_BYTES, IMPORT_UPLOAD_PATH, STATUS } from 
 import type { FastifyInstance } from 'fastify';
 import { deriveKey } from '../../auth/sessions';
 import { Refusal } from '../../domain/refusal';
+import { userExists } from '../../domain/users';
 import { exportJson, exportToken, exportTsv, readExportToken } from '../../transfer/export';
 import { getImport, receiveUpload, startImport, type ImportDeps } from '../../transfer/jobs';
 import { refuse, sendEnvelope } from '../common';
@@ -71,19 +72,14 @@ export function transferRoutes(app: FastifyInstance, deps: Deps) {
   app.get<{ Params: { token: string } }>('/export/:token', async (req, reply) => {
     const now = deps.clock.now();
     const link = readExportToken(key, req.params.token, now);
-    const user = link
-      ? await deps.database.db
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', link.userId)
-          .executeTakeFirst()
-      : undefined;
-    if (!link || !user) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    if (!link || !(await userExists(deps.database.db, link.userId))) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    }
     const db = deps.database.db;
     const json = link.kind === 'json';
     const chunks = json
-      ? exportJson(db, deps.pictures, user.id, now)
-      : exportTsv(db, user.id, publicBase(deps, req));
+      ? exportJson(db, deps.pictures, link.userId, now)
+      : exportTsv(db, link.userId, publicBase(deps, req));
     const name = `quorvi-${day(now)}.${json ? 'json' : 'txt'}`;
     return reply
       .type(json ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8')
