@@ -55,6 +55,7 @@ export const MAIN_PATHS = {
   },
   '/memory/delete': { body: Q.UidBody, data: none, session: true, bodyLimit: small },
   '/memory/review': { body: Q.ReviewBody, data: R.MemoryInfoRecord, session: true, bodyLimit: small },
+  '/review/due': { data: R.DueListRecord, session: true, bodyLimit: small },
   '/stats/get': { body: Q.StatsBody, data: R.StatsRecord, session: true, bodyLimit: small },
   '/memory/due': {
     body: Q.MemoryDueBody,

@@ -56,6 +56,13 @@ export const StatsRecord = Type.Object({
 });
 export type StatsData = Static<typeof StatsRecord>;
 
+/** The items due now, the longest due first (up to a page of them), and how many are due in all. */
+export const DueListRecord = Type.Object({
+  total: Int,
+  items: Type.Array(MemoryInfoRecord),
+});
+export type DueListData = Static<typeof DueListRecord>;
+
 /** Where the export file is downloaded from (a GET, good for a few minutes), and its name. */
 export const ExportLinkRecord = Type.Object({
   url: Text,

@@ -7,6 +7,7 @@ import {
   FirstCategory,
   MemoryCircle,
   MemoryDue,
+  DueList,
   MemoryInfo,
   MethodInfo,
   ExportLink,
@@ -43,6 +44,7 @@ const READERS: { [P in MainPath]: { one?: Decoder; list?: (json: unknown) => Rec
   '/memory/delete': { one: 'nothing' },
   '/memory/review': { one: MemoryInfo.fromJson },
   '/stats/get': { one: ReviewStats.fromJson },
+  '/review/due': { one: DueList.fromJson },
   '/memory/due': { list: MemoryDue.fromJson },
   '/upload/upload': { one: 'text' },
   '/memory/add': { one: MemoryInfo.fromJson },
@@ -135,6 +137,7 @@ describe('every reply decodes with the app’s records', () => {
     });
     const listed = await call('/memory/getByUserId', { userId: u.uid, pageNum: 1, pageSize: 100 });
     await call('/memory/due', { uids: listed.body.data.map((m: { uid: number }) => m.uid) });
+    await call('/review/due');
     // finish a one-step item so the memoir has something
     await s.deps.database.db
       .updateTable('memories')

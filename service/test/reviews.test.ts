@@ -200,6 +200,27 @@ describe.each(DIALECTS)('reviews on %s', (dialect) => {
     );
   });
 
+  it('lists the items due now past a page of them, the longest due first, with how many are due', async () => {
+    await at(REMINDER - HOUR);
+    const due = async () => (await s.as(user, '/review/due')).body;
+    const before = (await due()).data.total;
+    const first = await add(4);
+    for (let i = 0; i < 101; i++) await add(4);
+    await at(REMINDER + MINUTE);
+    // the first added, reviewed, falls due a day after the others: it comes last, past the page
+    await review(first.uid);
+    expect((await due()).data.total).toBe(before + 101);
+    await at(REMINDER + DAY + MINUTE);
+    const res = await due();
+    expect(res.status).toBe('successful');
+    expect(res.data.total).toBe(before + 102);
+    expect(res.data.items).toHaveLength(100);
+    expect(res.data.items.every((m: any) => m.alert === 1)).toBe(true);
+    expect(res.data.items.findIndex((m: any) => m.uid === first.uid)).toBe(-1);
+    await review(res.data.items[0].uid);
+    expect((await due()).data.total).toBe(before + 101);
+  });
+
   it('keeps the log when an item is deleted, and removes it with the account', async () => {
     await at(REMINDER);
     const { uid } = await add(1);

@@ -1,5 +1,5 @@
-import { RxList, afterNextFrame, find } from '../framework';
-import { DecodeError, MemoryInfo } from '../model';
+import { Rx, RxList, afterNextFrame, find } from '../framework';
+import { DecodeError, DueList, MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
 import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
@@ -12,6 +12,11 @@ import { UserinfoController } from './userinfo_controller';
  */
 export class MemoryController extends PagedListController {
   readonly memoryList = new RxList<MemoryInfo>();
+  /**
+   * Items due on the service that the loaded pages do not hold: asked for when
+   * page 1 comes back full, so the count over the list says every due item.
+   */
+  readonly dueBeyond = new Rx(0);
 
   get count(): number {
     return this.memoryList.length;
@@ -33,6 +38,7 @@ export class MemoryController extends PagedListController {
     });
     if (!isSuccessful(reply) || this.isClosed) return false;
     const data = Array.isArray(reply.data) ? reply.data : [];
+    const firstPage = this.pageNum === 1;
     const due: MemoryInfo[] = [];
     const others: MemoryInfo[] = [];
     try {
@@ -57,8 +63,29 @@ export class MemoryController extends PagedListController {
     // One change for the page: the list draws once, not once per item.
     const kept = replace ? [] : this.memoryList.value;
     this.memoryList.value = [...due.reverse(), ...kept, ...others];
+    if (!firstPage) this.dueBeyond.value = Math.max(0, this.dueBeyond.value - due.length);
+    else if (data.length < MemoryController.pageSize) this.dueBeyond.value = 0;
+    else void this.countDueBeyond();
     this.update();
     return true;
+  }
+
+  private async countDueBeyond(): Promise<void> {
+    const reply = await RestApi.post('/review/due');
+    if (!isSuccessful(reply) || this.isClosed) return;
+    let total: number;
+    try {
+      total = DueList.fromJson(reply.data).total;
+    } catch {
+      return;
+    }
+    const here = this.memoryList.value.filter((m) => m.alert === 1).length;
+    this.dueBeyond.value = Math.max(0, total - here);
+  }
+
+  /** A due item that the loaded pages do not hold was reviewed (in a review session). */
+  reviewedBeyond(uid: number): void {
+    if (!this.getMemoryInfo(uid)) this.dueBeyond.value = Math.max(0, this.dueBeyond.value - 1);
   }
 
   /** Empties the list; `pageNum` is left as it is. */

@@ -107,3 +107,79 @@ describe('ReviewController', () => {
     expect(service.paths().filter((p) => p === '/memory/review')).toHaveLength(1);
   });
 });
+
+describe('the queue beyond the loaded list', () => {
+  const d = memoryJson({ title: '丁', alert: 1, review: '0.0.0', stage: 0 });
+  const reopen = async () => {
+    Nav.back();
+    void Nav.toNamed('/review');
+    const s = find(ReviewController);
+    while (!s.loaded) await new Promise((r) => setTimeout(r, 5));
+    return s;
+  };
+
+  it('takes in the service’s due items that the loaded pages lack, behind the ones queued', async () => {
+    service.on('/review/due', ok({ total: 3, items: [d, c, { ...waiting }] }));
+    const s = await reopen();
+    expect(s.items.map((m) => m.title)).toEqual(['丙', '乙', '甲', '丁']);
+  });
+
+  it('with none due in the loaded pages, waits for the service’s list before saying nothing is due', async () => {
+    service.on('/memory/getByUserId', ok([waiting]));
+    await find(MemoryController).reload();
+    service.on('/review/due', hang);
+    const asked = () => service.paths().filter((p) => p === '/review/due').length;
+    const before = asked();
+    Nav.back();
+    void Nav.toNamed('/review');
+    const s = find(ReviewController);
+    expect([s.total, s.loaded]).toEqual([0, false]);
+    while (asked() === before) await new Promise((r) => setTimeout(r, 5));
+    service.release(ok({ total: 1, items: [d] }));
+    while (!s.loaded) await new Promise((r) => setTimeout(r, 5));
+    expect([s.current?.title, s.total, s.ended]).toEqual(['丁', 1, false]);
+  });
+});
+
+describe('the count of due items over the list', () => {
+  const settle = async (until: () => boolean) => {
+    for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('counts the service’s due items beyond a full first page, less those loaded or reviewed since', async () => {
+    const list = find(MemoryController);
+    const page1 = [
+      memoryJson({ alert: 1 }),
+      memoryJson({ alert: 1 }),
+      ...Array.from({ length: 98 }, () => memoryJson()),
+    ];
+    const later = memoryJson({ alert: 1, title: '后页' });
+    const beyond = memoryJson({ alert: 1, review: '0.0.0', title: '更远' });
+    service.on('/memory/getByUserId', ok(page1));
+    service.on('/review/due', ok({ total: 5, items: [later, beyond] }));
+    await list.reload();
+    await settle(() => list.dueBeyond.value === 3);
+    expect(list.dueBeyond.value).toBe(3);
+
+    service.on('/memory/getByUserId', ok([later]));
+    await list.onLoad();
+    expect(list.dueBeyond.value).toBe(2);
+
+    Nav.back();
+    void Nav.toNamed('/review');
+    const s = find(ReviewController);
+    await settle(() => s.loaded);
+    expect(s.items.map((m) => m.title)).toEqual(['后页', '标题', '标题', '更远']);
+    const byUid = new Map([...page1, later, beyond].map((m) => [m.uid, m]));
+    service.on('/memory/review', (body) => ok({ ...byUid.get(body?.uid as number), alert: 0 }));
+    for (let i = 0; i < 3; i++) await s.answer('remembered');
+    expect(list.dueBeyond.value).toBe(2);
+    await s.answer('remembered');
+    expect(list.dueBeyond.value).toBe(1);
+
+    // a first page that is not full holds every item: nothing lies beyond it
+    service.on('/memory/getByUserId', ok(page1.slice(0, 10)));
+    await list.reload();
+    expect(list.dueBeyond.value).toBe(0);
+  });
+});

@@ -1,10 +1,11 @@
 import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
 import { Controller, find } from '../framework';
-import { MemoryInfo } from '../model';
+import { DueList, MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { ReviewStatsController } from './review_stats_controller';
+import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
 /** What each review is worth, as the texts after a review say (the service keeps the score). */
@@ -33,6 +34,8 @@ export class ReviewController extends Controller {
   forgotten = 0;
   /** items whose last step this session finished (they went to the memoir) */
   finished = 0;
+  /** the service's due items are in the queue (or it did not answer) */
+  loaded = false;
   /** days in a row with a review, once the service has answered at the end */
   streak: number | null = null;
   editorController: MemoryEditorController | null = null;
@@ -40,6 +43,39 @@ export class ReviewController extends Controller {
   override onInit(): void {
     this.items = find(MemoryController).memoryList.value.filter((m) => m.alert === 1);
     this.showCurrent();
+    void this.loadDue();
+  }
+
+  /**
+   * The list holds only the pages loaded so far: the service's own list of due
+   * items adds those further down (or beyond a page of due ones) behind the
+   * ones already queued.
+   */
+  private async loadDue(): Promise<void> {
+    const wasEnded = this.ended;
+    const reply = await RestApi.post('/review/due');
+    let due: DueList | null = null;
+    if (isSuccessful(reply)) {
+      try {
+        due = DueList.fromJson(reply.data);
+      } catch {
+        // what the list gave stays the queue
+      }
+    }
+    if (this.isClosed) return;
+    if (due) {
+      const queued = new Set(this.items.map((m) => m.uid));
+      const more = due.items.filter((m) => m.alert === 1 && !queued.has(m.uid));
+      if (more.length > 0) {
+        this.items = [...this.items, ...more];
+        if (wasEnded) {
+          this.streak = null;
+          this.showCurrent();
+        }
+      }
+    }
+    this.loaded = true;
+    this.update();
     if (this.ended) void this.loadStreak();
   }
 
@@ -94,6 +130,7 @@ export class ReviewController extends Controller {
       } catch {
         return false;
       }
+      find(MemoryController).reviewedBeyond(info.uid);
       if (after.finished === 1) {
         find(UserinfoController).increaseFinishedMemory();
         find(MemoryController).removeMemoryInfo(info.uid);
@@ -119,7 +156,7 @@ export class ReviewController extends Controller {
     this.index++;
     this.revealed = false;
     this.showCurrent();
-    if (this.ended) void this.loadStreak();
+    if (this.ended && this.loaded) void this.loadStreak();
   }
 
   private async loadStreak(): Promise<void> {

@@ -2,6 +2,7 @@ export { DateTime } from './date_time';
 export { DecodeError, JsonFields, decodeList, type DecodedList, type Fields } from './json_kinds';
 export { MemoryInfo } from './memory_info';
 export { MemoryDue } from './memory_due';
+export { DueList } from './due_list';
 export { MemoryCircle } from './memory_circle';
 export { Card, CardType } from './card';
 export { FirstCategory, SecondCategory } from './category';

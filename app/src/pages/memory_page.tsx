@@ -183,7 +183,8 @@ export function MemoryPage() {
   }, [drawn, nav]);
   const dues = useFind(MemoryDueController);
   useRx(dues.version);
-  let due = 0;
+  // the loaded pages' due items, and those the service has beyond them
+  let due = useRx(c.dueBeyond);
   for (const m of items) if (m.alert === 1) due++;
   // while an item is not due its row says when it will be; a due row keeps its date
   const now = new Date();

@@ -30,8 +30,9 @@ export function ReviewPage() {
   return (
     <BasePage
       titleBar={<DetailTitleBar title={REVIEW_TEXTS.title} />}
-      body={info ? <ReviewCard c={c} /> : <ReviewSummary c={c} />}
-      bottomBar={info ? <AnswerBar c={c} /> : <SummaryBar />}
+      // with nothing queued yet, the service's due items are awaited before "nothing due" is said
+      body={info ? <ReviewCard c={c} /> : c.loaded ? <ReviewSummary c={c} /> : null}
+      bottomBar={info ? <AnswerBar c={c} /> : c.loaded ? <SummaryBar /> : null}
     />
   );
 }

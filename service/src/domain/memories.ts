@@ -123,6 +123,27 @@ export async function listOpen(q: Queryable, who: Actor, page: Page) {
   return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
+/** The items due now, the longest due first, up to a page of them; and how many are due in all. */
+export async function listDue(q: Queryable, who: Actor): Promise<{ total: number; items: MemoryInfoData[] }> {
+  const { userId, now, base } = who;
+  const due = (qb: ListQuery) =>
+    qb.where('user_id', '=', userId).where('finished', '=', 0).where('next_due_at', '<=', now);
+  const rows = await due(q.selectFrom('memories'))
+    .select(REPLY_COLUMNS)
+    .orderBy('next_due_at')
+    .orderBy('id')
+    .limit(APP_PAGE_SIZE)
+    .execute();
+  let total = rows.length;
+  if (total === APP_PAGE_SIZE) {
+    const n = await due(q.selectFrom('memories'))
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    total = Number(n.n);
+  }
+  return { total, items: rows.map((r) => toMemoryInfo(r, now, base)) };
+}
+
 /** Finished items, the most recently finished first. */
 export async function listFinished(q: Queryable, who: Actor, page: Page) {
   const { userId, now, base } = who;
