@@ -2,8 +2,8 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, instances, rows, stats, reminders, body, search, import, session, list,
- * content, bundle, lighthouse), each printing ratios against a limit measured in the
+ * Runs every benchmark (or the named ones: service, instances, rows, stats, counts, compression, reminders, body, search, import, session, list,
+ * content, first-open, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -20,17 +20,20 @@ const BENCHES = {
   instances: 'instances.ts',
   rows: 'row_cost.ts',
   stats: 'stats_path.ts',
+  counts: 'user_counts.ts',
+  compression: 'compressed_list.ts',
   search: 'search_path.ts',
   import: 'import_package.ts',
   session: 'session_start.ts',
   list: 'long_list.ts',
   content: 'rich_content.ts',
+  'first-open': 'first_open.ts',
   reminders: 'reminder_tick.ts',
   body: 'body_reader.ts',
   bundle: 'bundle.ts',
   lighthouse: 'lighthouse.ts',
 };
-const BROWSER = new Set(['session', 'list', 'content', 'lighthouse']);
+const BROWSER = new Set(['session', 'list', 'content', 'first-open', 'lighthouse']);
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
