@@ -152,23 +152,6 @@ export async function prepareApkg(path: string, tmp: string): Promise<Prepared> 
     if (name.endsWith('b') || isZstd(data)) data = unzstd(data);
     await writeFile(tmp, data);
     const media = mediaNames(entries.has('media') ? await readEntry(zip, entries.get('media')!) : undefined);
-    let fields: string[][];
-    let db: SQLite.Database | null = null;
-    try {
-      db = new SQLite(tmp, { readonly: true, fileMustExist: true });
-      const check = db.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw new Error('damaged');
-      const { n } = db.prepare('select count(*) as n from notes').get() as { n: number };
-      if (n > IMPORT_LIMITS.notes) throw new ImportRefusal(`一次最多导入 ${IMPORT_LIMITS.notes} 条`);
-      fields = (db.prepare('select flds from notes order by id').all() as { flds: string }[]).map((r) =>
-        String(r.flds).split('\x1f'),
-      );
-    } catch (e) {
-      if (e instanceof ImportRefusal) throw e;
-      throw new ImportRefusal('卡组包中的数据库已损坏');
-    } finally {
-      db?.close();
-    }
     const counts: FieldCounts = { sounds: 0, cleaned: 0 };
     const picture = (src: string) => {
       const file = pictureName(src);
@@ -176,10 +159,26 @@ export async function prepareApkg(path: string, tmp: string): Promise<Prepared> 
     };
     const items: PreparedItem[] = [];
     let skipped = 0;
-    for (const f of fields) {
-      const item = noteItem(f, true, picture, counts);
-      if (item) items.push(item);
-      else skipped += 1;
+    let db: SQLite.Database | null = null;
+    try {
+      db = new SQLite(tmp, { readonly: true, fileMustExist: true });
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error('damaged');
+      const { n } = db.prepare('select count(*) as n from notes').get() as { n: number };
+      if (n > IMPORT_LIMITS.notes) throw new ImportRefusal(`一次最多导入 ${IMPORT_LIMITS.notes} 条`);
+      // note by note, so the fields of every note are never held at once
+      for (const r of db.prepare('select flds from notes order by id').iterate() as Iterable<{
+        flds: string;
+      }>) {
+        const item = noteItem(String(r.flds).split('\x1f'), true, picture, counts);
+        if (item) items.push(item);
+        else skipped += 1;
+      }
+    } catch (e) {
+      if (e instanceof ImportRefusal) throw e;
+      throw new ImportRefusal('卡组包中的数据库已损坏');
+    } finally {
+      db?.close();
     }
     return { kind: 'apkg', items, sounds: counts.sounds, cleaned: counts.cleaned, skipped };
   } finally {

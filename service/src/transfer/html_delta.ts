@@ -147,101 +147,147 @@ function writeWithMath(w: DeltaWriter, text: string, attrs: Attrs): void {
   w.text(text.slice(at), attrs);
 }
 
-/** Writes one HTML field into `w`. */
-export function writeHtml(w: DeltaWriter, html: string, picture: PictureSource, counts: FieldCounts): void {
-  const formats: { tag: string; key: string; value: unknown }[] = [];
-  const lists: string[] = [];
-  let heading = 0;
-  let dropDepth = 0;
-  let pre = 0;
-  let pending = '';
-  const attrs = (): Attrs => {
-    const a: Attrs = {};
-    for (const f of formats) a[f.key] = f.value;
-    return a;
-  };
-  const lineAttrs = (): Attrs => {
-    const a: Attrs = {};
-    if (heading) a.heading = heading;
-    if (lists.length) a.block = lists[lists.length - 1] === 'ol' ? 'ol' : 'ul';
-    if (lists.length > 1) a.indent = Math.min(lists.length - 1, 8);
-    return a;
-  };
-  const flush = () => {
-    if (!pending) return;
-    let text = pending.replace(SOUND, () => {
-      counts.sounds += 1;
+/** What converting one field keeps while the parser walks it. */
+interface Field {
+  w: DeltaWriter;
+  picture: PictureSource;
+  counts: FieldCounts;
+  formats: { tag: string; key: string; value: unknown }[];
+  lists: string[];
+  heading: number;
+  dropDepth: number;
+  pre: number;
+  pending: string;
+}
+
+function formatsOf(f: Field): Attrs {
+  const a: Attrs = {};
+  for (const x of f.formats) a[x.key] = x.value;
+  return a;
+}
+
+function lineAttrs(f: Field): Attrs {
+  const a: Attrs = {};
+  if (f.heading) a.heading = f.heading;
+  if (f.lists.length) a.block = f.lists[f.lists.length - 1] === 'ol' ? 'ol' : 'ul';
+  if (f.lists.length > 1) a.indent = Math.min(f.lists.length - 1, 8);
+  return a;
+}
+
+function flush(f: Field): void {
+  if (!f.pending) return;
+  let text = f.pending;
+  if (text.includes('[sound:'))
+    text = text.replace(SOUND, () => {
+      f.counts.sounds += 1;
       return '';
     });
-    pending = '';
-    if (!pre) text = text.replace(/\s+/g, ' ');
-    if (!w.hasOpenLine) text = text.replace(/^ /, '');
-    if (text) writeWithMath(w, text, attrs());
+  f.pending = '';
+  if (!f.pre) text = text.replace(/\s+/g, ' ');
+  if (!f.w.hasOpenLine && text.charCodeAt(0) === 32) text = text.slice(1);
+  if (text) writeWithMath(f.w, text, formatsOf(f));
+}
+
+/** The field being converted; the parser below serves one field at a time, synchronously. */
+let field: Field | null = null;
+
+function onopentag(name: string, attributes: Record<string, string>): void {
+  const f = field!;
+  if (f.dropDepth || DROPPED.has(name)) {
+    if (DROPPED.has(name)) f.counts.cleaned += f.dropDepth === 0 ? 1 : 0;
+    f.dropDepth += DROPPED.has(name) ? 1 : 0;
+    return;
+  }
+  flush(f);
+  const w = f.w;
+  if (INLINE[name]) f.formats.push({ tag: name, key: INLINE[name], value: true });
+  else if (name === 'a') {
+    const href = attributes.href ?? '';
+    if (SAFE_LINK.test(href)) f.formats.push({ tag: name, key: 'a', value: href });
+    else f.formats.push({ tag: name, key: '_', value: undefined });
+  } else if (name === 'br') w.endLine(lineAttrs(f), true);
+  else if (name === 'img') {
+    const src = f.picture(attributes.src ?? '');
+    if (src) w.embed({ _type: 'image', _inline: false, source: src, source_type: 'url' }, true);
+  } else if (name === 'hr') w.embed({ _type: 'hr', _inline: false }, true);
+  else if (name === 'ul' || name === 'ol') {
+    w.endLine(lineAttrs(f));
+    f.lists.push(name);
+  } else if (BLOCKS.has(name)) {
+    w.endLine(lineAttrs(f));
+    if (HEADING.test(name)) f.heading = Number(name[1]);
+    if (name === 'pre') f.pre += 1;
+  }
+  // on… handlers, styles and every other attribute are not carried over
+}
+
+function onclosetag(name: string): void {
+  const f = field!;
+  if (f.dropDepth) {
+    if (DROPPED.has(name)) f.dropDepth -= 1;
+    return;
+  }
+  flush(f);
+  if (INLINE[name] || name === 'a') {
+    for (let i = f.formats.length - 1; i >= 0; i--)
+      if (f.formats[i].tag === name) {
+        f.formats.splice(i, 1);
+        break;
+      }
+  } else if (name === 'ul' || name === 'ol') {
+    f.w.endLine(lineAttrs(f));
+    f.lists.pop();
+  } else if (BLOCKS.has(name)) {
+    f.w.endLine(lineAttrs(f));
+    if (HEADING.test(name)) f.heading = 0;
+    if (name === 'pre') f.pre = Math.max(0, f.pre - 1);
+  }
+}
+
+const HEADING = /^h[1-6]$/;
+let parser: Parser | null = null;
+
+/** Writes one HTML field into `w`. */
+export function writeHtml(w: DeltaWriter, html: string, picture: PictureSource, counts: FieldCounts): void {
+  const f: Field = {
+    w,
+    picture,
+    counts,
+    formats: [],
+    lists: [],
+    heading: 0,
+    dropDepth: 0,
+    pre: 0,
+    pending: '',
   };
   // a field without markup or entities needs no parser
   if (!/[<&]/.test(html)) {
-    pending = html;
-    flush();
-    w.endLine(lineAttrs());
+    f.pending = html;
+    flush(f);
+    w.endLine(lineAttrs(f));
     return;
   }
-  const parser = new Parser(
+  // one parser for every field: made once, reset before each
+  parser ??= new Parser(
     {
-      onopentag(name, attributes) {
-        if (dropDepth || DROPPED.has(name)) {
-          if (DROPPED.has(name)) counts.cleaned += dropDepth === 0 ? 1 : 0;
-          dropDepth += DROPPED.has(name) ? 1 : 0;
-          return;
-        }
-        flush();
-        if (INLINE[name]) formats.push({ tag: name, key: INLINE[name], value: true });
-        else if (name === 'a') {
-          const href = attributes.href ?? '';
-          if (SAFE_LINK.test(href)) formats.push({ tag: name, key: 'a', value: href });
-          else formats.push({ tag: name, key: '_', value: undefined });
-        } else if (name === 'br') w.endLine(lineAttrs(), true);
-        else if (name === 'img') {
-          const src = picture(attributes.src ?? '');
-          if (src) w.embed({ _type: 'image', _inline: false, source: src, source_type: 'url' }, true);
-        } else if (name === 'hr') w.embed({ _type: 'hr', _inline: false }, true);
-        else if (name === 'ul' || name === 'ol') {
-          w.endLine(lineAttrs());
-          lists.push(name);
-        } else if (BLOCKS.has(name)) {
-          w.endLine(lineAttrs());
-          if (/^h[1-6]$/.test(name)) heading = Number(name[1]);
-          if (name === 'pre') pre += 1;
-        }
-        // on… handlers, styles and every other attribute are not carried over
-      },
+      onopentag,
       ontext(text) {
-        if (!dropDepth) pending += text;
+        if (!field!.dropDepth) field!.pending += text;
       },
-      onclosetag(name) {
-        if (dropDepth) {
-          if (DROPPED.has(name)) dropDepth -= 1;
-          return;
-        }
-        flush();
-        if (INLINE[name] || name === 'a') {
-          const i = formats.map((f) => f.tag).lastIndexOf(name);
-          if (i >= 0) formats.splice(i, 1);
-        } else if (name === 'ul' || name === 'ol') {
-          w.endLine(lineAttrs());
-          lists.pop();
-        } else if (BLOCKS.has(name)) {
-          w.endLine(lineAttrs());
-          if (/^h[1-6]$/.test(name)) heading = 0;
-          if (name === 'pre') pre = Math.max(0, pre - 1);
-        }
-      },
+      onclosetag,
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.write(html);
-  parser.end();
-  flush();
-  w.endLine(lineAttrs());
+  parser.reset();
+  field = f;
+  try {
+    parser.write(html);
+    parser.end();
+  } finally {
+    field = null;
+  }
+  flush(f);
+  w.endLine(lineAttrs(f));
   // text after the field's last line break belongs to it
 }
 

@@ -384,13 +384,13 @@ async function runImport(
   method: { id: number; cycles: string },
   alertTime: number,
 ): Promise<void> {
-  const payload = await d.database.db
+  const prepared = await d.database.db
     .selectFrom('import_payloads')
     .select('body')
     .where('job_id', '=', jobId)
-    .executeTakeFirst();
-  if (!payload) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
-  const prepared = JSON.parse(payload.body) as Prepared;
+    .executeTakeFirst()
+    .then((payload) => payload && (JSON.parse(payload.body) as Prepared));
+  if (!prepared) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
   const now = d.now();
   const progress = async (done: number) => {
     await d.database.db
@@ -436,7 +436,9 @@ async function runImport(
   const cardIds = new Set(cards.map((c) => `${c.type}:${c.id}`));
   const randomCard = () => typeOne[Math.floor(Math.random() * typeOne.length)] ?? 1;
 
-  const rows = prepared.items.map((it) => {
+  const firstDue = nextDueAt(parseCycles(method.cycles) ?? [1], 0, alertTime);
+  // made one at a time as they are stored, so the rows of every item are never held at once
+  const rowOf = (it: Prepared['items'][number]) => {
     const pictured = it.content.includes('"media:') || it.content.includes('"/pictures/');
     const content = !pictured
       ? it.content
@@ -447,19 +449,17 @@ async function runImport(
           return src.startsWith('media:') ? '""' : whole;
         });
     const p = it.progress;
-    const base = {
-      user_id: userId,
-      title: it.title,
-      content,
-      // pictures change no text: what reading the file made still holds
-      search_text: it.search ?? searchText(it.title, content),
-      source_circle_id: null,
-      created_at: p ? ISO(p.createdAt) : now,
-      updated_at: p ? ISO(p.updatedAt) : now,
-    };
+    // pictures change no text: what reading the file made still holds
+    const search = it.search ?? searchText(it.title, content);
     if (!p) {
       return {
-        ...base,
+        user_id: userId,
+        title: it.title,
+        content,
+        search_text: search,
+        source_circle_id: null,
+        created_at: now,
+        updated_at: now,
         method_id: method.id,
         cycles: method.cycles,
         done_count: 0,
@@ -468,7 +468,7 @@ async function runImport(
         card_type: 1,
         card_id: randomCard(),
         alert_time: alertTime,
-        next_due_at: nextDueAt(parseCycles(method.cycles) ?? [1], 0, alertTime),
+        next_due_at: firstDue,
         first_category_id: 0,
         second_category_id: 0,
       };
@@ -476,7 +476,13 @@ async function runImport(
     const ownMethod = methods.has(p.method);
     const cycles = parseCycles(p.cycles) ? p.cycles : (methods.get(p.method) ?? method.cycles);
     return {
-      ...base,
+      user_id: userId,
+      title: it.title,
+      content,
+      search_text: search,
+      source_circle_id: null,
+      created_at: ISO(p.createdAt),
+      updated_at: ISO(p.updatedAt),
       method_id: ownMethod ? p.method : method.id,
       cycles,
       // never past the last step of its days
@@ -490,7 +496,8 @@ async function runImport(
       first_category_id: p.firstCategoryId,
       second_category_id: p.secondCategoryId,
     };
-  });
+  };
+  const count = prepared.items.length;
 
   const storing = performance.now();
   try {
@@ -513,17 +520,18 @@ async function runImport(
         const log = file.prepare(
           'insert into review_log (user_id, memory_id, step, result, reviewed_at, late_ms) values (?, ?, ?, ?, ?, ?)',
         );
-        rows.forEach((row, k) => {
+        prepared.items.forEach((it, k) => {
+          const row = rowOf(it);
           const id = Number(put.run(...ITEM_COLUMNS.map((c) => row[c])).lastInsertRowid);
           for (const r of reviewsOf(k, id))
             log.run(r.user_id, r.memory_id, r.step, r.result, r.reviewed_at, r.late_ms);
         });
       } else {
         const BATCH = 500;
-        for (let i = 0; i < rows.length; i += BATCH) {
+        for (let i = 0; i < count; i += BATCH) {
           const ids = await trx
             .insertInto('memories')
-            .values(rows.slice(i, i + BATCH))
+            .values(prepared.items.slice(i, i + BATCH).map(rowOf))
             .returning('id')
             .execute();
           const reviews = ids.flatMap((r, k) => reviewsOf(i + k, r.id));
@@ -550,7 +558,7 @@ async function runImport(
       await trx.deleteFrom('import_payloads').where('job_id', '=', jobId).execute();
       await trx
         .updateTable('import_jobs')
-        .set({ status: 'done', done: rows.length, imported: rows.length, updated_at: d.now() })
+        .set({ status: 'done', done: count, imported: count, updated_at: d.now() })
         .where('id', '=', jobId)
         .execute();
     });
@@ -567,6 +575,6 @@ async function runImport(
     throw e;
   }
   d.log(
-    `import ${jobId}: ${rows.length} items for user ${userId}, stored in ${Math.round(performance.now() - storing)} ms`,
+    `import ${jobId}: ${count} items for user ${userId}, stored in ${Math.round(performance.now() - storing)} ms`,
   );
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { SAMPLE_JPEG } from '../jpeg';
 import { makePackage, makeZip, redPng, collection, type PackageForm } from './packages';
+import { DeltaWriter, writeHtml } from '../../src/transfer/html_delta';
 import { importFile, itemsOf, runJob, upload } from './support';
 
 const FIELD_HTML = [
@@ -294,5 +295,21 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
       payload: Buffer.from('x\ty'),
     });
     expect(anonymous.statusCode).toBe(401);
+  });
+});
+
+describe('converting fields one after another', () => {
+  it('carries nothing an unclosed field left open into the next', () => {
+    const counts = { sounds: 0, cleaned: 0 };
+    const open = new DeltaWriter();
+    writeHtml(open, '<ul><li><b><a href="https://example.com">开<script>x', () => null, counts);
+    const next = new DeltaWriter();
+    writeHtml(next, '后面&amp;<i>斜</i>', () => null, counts);
+    expect(next.finish()).toEqual([
+      { insert: '后面&' },
+      { insert: '斜', attributes: { i: true } },
+      { insert: '\n' },
+    ]);
+    expect(counts.cleaned).toBe(1);
   });
 });
