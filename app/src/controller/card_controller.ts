@@ -1,6 +1,7 @@
 import { Controller } from '../framework';
 import { Card, CardType, decodeList } from '../model';
 import { RestApi } from '../restapi';
+import { localCopy } from './local_copy';
 import { isSuccessful } from './reply';
 
 /** Colours of a card whose style is not among those loaded: the primary button's two. */
@@ -23,7 +24,14 @@ export class CardController extends Controller {
   async requestCardTypes(opts: { quiet?: boolean } = {}): Promise<boolean> {
     const reply = await RestApi.post('/card/types', undefined, opts);
     if (!isSuccessful(reply) || this.isClosed) return false;
-    const { items, error } = decodeList(reply.data, CardType.fromJson);
+    const ok = this.takeCardTypes(reply.data);
+    if (ok) localCopy.save('cardTypes', reply.data);
+    return ok;
+  }
+
+  /** The card types of a reply or of the local copy, in place of any held; whether every one could be read. */
+  takeCardTypes(data: unknown): boolean {
+    const { items, error } = decodeList(data, CardType.fromJson);
     this.cardTypeList.splice(0, this.cardTypeList.length, ...items);
     return error === null;
   }
@@ -32,7 +40,13 @@ export class CardController extends Controller {
   async requestCard(opts: { quiet?: boolean } = {}): Promise<boolean> {
     const reply = await RestApi.post('/card/cards', undefined, opts);
     if (!isSuccessful(reply) || this.isClosed) return false;
-    const { items, error } = decodeList(reply.data, Card.fromJson);
+    const ok = this.takeCards(reply.data);
+    if (ok) localCopy.save('cards', reply.data);
+    return ok;
+  }
+
+  takeCards(data: unknown): boolean {
+    const { items, error } = decodeList(data, Card.fromJson);
     this.cardList.splice(0, this.cardList.length, ...items);
     return error === null;
   }

@@ -1,6 +1,7 @@
 import { Controller, RxList } from '../framework';
 import { FirstCategory, SecondCategory, decodeList } from '../model';
 import { RestApi } from '../restapi';
+import { localCopy } from './local_copy';
 import { isSuccessful } from './reply';
 
 const ALL = '全部';
@@ -37,17 +38,25 @@ export class CategoryController extends Controller {
   async requestFirstCategory(): Promise<boolean> {
     const reply = await RestApi.post('/firstCategory/query');
     if (!isSuccessful(reply) || this.isClosed) return false;
-    this.firstCategoryList.value = [allFirst(), ...decodeList(reply.data, FirstCategory.fromJson).items];
+    this.takeFirstCategories(reply.data);
+    localCopy.save('firstCategories', reply.data);
     return true;
+  }
+
+  /** A reply's first level, or the local copy's. */
+  takeFirstCategories(data: unknown): void {
+    this.firstCategoryList.value = [allFirst(), ...decodeList(data, FirstCategory.fromJson).items];
+  }
+
+  takeSecondCategories(data: unknown): void {
+    this.allSecondCategoryList.value = [allSecond(), ...decodeList(data, SecondCategory.fromJson).items];
   }
 
   async requestSecondCategory(): Promise<boolean> {
     const reply = await RestApi.post('/secondCategory/query');
     if (!isSuccessful(reply) || this.isClosed) return false;
-    this.allSecondCategoryList.value = [
-      allSecond(),
-      ...decodeList(reply.data, SecondCategory.fromJson).items,
-    ];
+    this.takeSecondCategories(reply.data);
+    localCopy.save('secondCategories', reply.data);
     return true;
   }
 

@@ -1,6 +1,7 @@
 import { RxList, find } from '../framework';
 import { MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
+import { localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
@@ -28,6 +29,7 @@ export class MemoriController extends PagedListController {
     if (!isSuccessful(reply) || this.isClosed) return false;
     const { items } = decodeList(reply.data ?? [], MemoryInfo.fromJson);
     this.memoryList.value = replace ? items : [...this.memoryList.value, ...items];
+    this.keep();
     this.update();
     return true;
   }
@@ -39,6 +41,7 @@ export class MemoriController extends PagedListController {
   /** An item whose last review was just recorded goes on top. */
   addMemory(info: MemoryInfo): void {
     this.memoryList.insert(0, info);
+    this.keep();
     this.update();
   }
 
@@ -46,6 +49,7 @@ export class MemoriController extends PagedListController {
   replaceMemoryInfo(info: MemoryInfo): void {
     const i = this.memoryList.value.findIndex((m) => m.uid === info.uid);
     if (i >= 0) this.memoryList.setAt(i, info);
+    this.keep();
     this.update();
   }
 
@@ -57,6 +61,18 @@ export class MemoriController extends PagedListController {
     const reply = await RestApi.post('/memory/delete', { uid });
     if (!isSuccessful(reply) || this.isClosed) return;
     this.memoryList.removeWhere((m) => m.uid === uid);
+    this.keep();
+    this.update();
+  }
+
+  /** The list as shown, for a start without network. */
+  keep(): void {
+    localCopy.save('memoir', this.memoryList.value.map((m) => m.toJson()));
+  }
+
+  /** The local copy's rows, shown until a load replaces them. */
+  takeCopy(data: unknown): void {
+    this.memoryList.value = decodeList(data, MemoryInfo.fromJson).items;
     this.update();
   }
 

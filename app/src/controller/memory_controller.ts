@@ -1,6 +1,7 @@
 import { Rx, RxList, afterNextFrame, find } from '../framework';
-import { DecodeError, DueList, MemoryInfo } from '../model';
+import { DecodeError, DueList, MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
+import { localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
@@ -66,6 +67,7 @@ export class MemoryController extends PagedListController {
     if (!firstPage) this.dueBeyond.value = Math.max(0, this.dueBeyond.value - due.length);
     else if (data.length < MemoryController.pageSize) this.dueBeyond.value = 0;
     else void this.countDueBeyond();
+    this.keep();
     this.update();
     return true;
   }
@@ -101,16 +103,19 @@ export class MemoryController extends PagedListController {
   replaceMemoryInfo(info: MemoryInfo): void {
     const i = this.memoryList.value.findIndex((m) => m.uid === info.uid);
     if (i >= 0) this.memoryList.setAt(i, info);
+    this.keep();
     this.update();
   }
 
   removeMemoryInfo(uid: number): void {
     this.memoryList.removeWhere((m) => m.uid === uid);
+    this.keep();
     this.update();
   }
 
   addFront(info: MemoryInfo): void {
     this.memoryList.insert(0, info);
+    this.keep();
     this.update();
   }
 
@@ -119,6 +124,17 @@ export class MemoryController extends PagedListController {
     const reply = await RestApi.post('/memory/delete', { uid });
     if (!isSuccessful(reply) || this.isClosed) return;
     this.removeMemoryInfo(uid);
+  }
+
+  /** The list as shown, for a start without network. */
+  keep(): void {
+    localCopy.save('memories', this.memoryList.value.map((m) => m.toJson()));
+  }
+
+  /** The local copy's rows, shown until a load replaces them. */
+  takeCopy(data: unknown): void {
+    this.memoryList.value = decodeList(data, MemoryInfo.fromJson).items;
+    this.update();
   }
 
   override onClose(): void {

@@ -22,7 +22,9 @@ import { MemoriController } from './memori_controller';
 import { MemoryCircleController } from './memory_circle_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
+import { localCopy } from './local_copy';
 import { isSuccessful } from './reply';
+import { SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 const lifecycleLines: Record<AppLifecycleState, string> = {
@@ -81,6 +83,9 @@ export class RootController extends Controller implements LifecycleObserver {
       void Nav.offAllNamed('/mobileLogin');
       return;
     }
+    // the last copy first: with it the list is there before any reply
+    if (this.userId > 0) await find(SyncController).restore(this.userId, (data) => this.takeMethods(data));
+    if (this.isClosed) return;
     void this.checkUpdate();
     await this.getUserinfo(this.userId);
   }
@@ -141,6 +146,7 @@ export class RootController extends Controller implements LifecycleObserver {
       if (this.done.has(i)) continue;
       const ok = await step.run(quiet);
       if (this.isClosed) return;
+      if (i === 0) find(SyncController).setOffline(!ok);
       if (ok) this.done.add(i);
       else if (step.gated) break;
     }
@@ -158,7 +164,13 @@ export class RootController extends Controller implements LifecycleObserver {
   private async requestMethods(quiet: boolean): Promise<boolean> {
     const reply = await RestApi.post('/method/get', undefined, { quiet });
     if (!isSuccessful(reply) || this.isClosed) return false;
-    const { items, error } = decodeList(reply.data, MethodInfo.fromJson);
+    const ok = this.takeMethods(reply.data);
+    if (ok) localCopy.save('methods', reply.data);
+    return ok;
+  }
+
+  private takeMethods(data: unknown): boolean {
+    const { items, error } = decodeList(data, MethodInfo.fromJson);
     find(MethodController).methodList.value = items;
     return error === null;
   }

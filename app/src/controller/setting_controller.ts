@@ -6,6 +6,7 @@ import { ExportLink } from '../model';
 import { downloader } from '../platform/downloader';
 import { isSuccessful } from './reply';
 import { Reminders, REMINDER_TEXTS, tellEnabled } from './reminders';
+import { localCopy } from './local_copy';
 import { UserinfoController } from './userinfo_controller';
 
 export const EXPORT_TEXTS = {
@@ -75,6 +76,9 @@ export class SettingController extends Controller {
     await Promise.race([Reminders.forget(), new Promise((r) => setTimeout(r, FORGET_MS))]);
     RestApi.revokeSession();
     await RestApi.clearToken();
+    // the copy goes with the session: the next one on this device may be someone else's
+    const uid = find(UserinfoController).userInfo.value.uid || ((await preferences.getInt('userId')) ?? 0);
+    if (uid > 0) await localCopy.remove(uid);
     Nav.offAllNamed('/mobileLogin');
   }
 
@@ -86,6 +90,7 @@ export class SettingController extends Controller {
     const res = await RestApi.post('/logout/destory', { uid });
     if (res == null || res.status !== 'successful') return false;
     await RestApi.clearToken();
+    await localCopy.remove(uid);
     // Nothing is redrawn: the pages showing the profile are about to go.
     userinfo.userInfo.value.uid = -1;
     await preferences.setInt('userId', -1);

@@ -1,6 +1,7 @@
 import { Controller, Rx } from '../framework';
 import { UserInfo } from '../model';
 import { RestApi } from '../restapi';
+import { localCopy } from './local_copy';
 import { isSuccessful } from './reply';
 
 /**
@@ -64,7 +65,13 @@ export class UserinfoController extends Controller {
 
   setUserInfo(info: UserInfo): void {
     this.userInfo.value = info;
+    this.keep();
     this.update();
+  }
+
+  /** The profile and counters as shown, for a start without network. */
+  private keep(): void {
+    if (this.userInfo.value.uid > 0) localCopy.save('profile', this.userInfo.value.toJson());
   }
 
   increaseAddedMemory(): void {
@@ -83,6 +90,7 @@ export class UserinfoController extends Controller {
   private change(edit: (u: UserInfo) => void): void {
     edit(this.userInfo.value);
     this.userInfo.refresh();
+    this.keep();
     this.update();
   }
 }

@@ -13,6 +13,7 @@ import { TitleBar } from '../component/title_bar';
 import { CardController } from '../controller/card_controller';
 import { MemoryController } from '../controller/memory_controller';
 import { MemoryDueController, dueLabel } from '../controller/memory_due_controller';
+import { SYNC_TEXTS, SyncController } from '../controller/sync_controller';
 import { useController, useFind, useNav, useRx, useRxList } from '../framework';
 import type { MemoryInfo } from '../model';
 import { ThemeColors } from '../theme';
@@ -169,6 +170,24 @@ export function ReviewBar({ due, onStart }: { due: number; onStart: () => void }
   );
 }
 
+/** One quiet line while the service is out of reach or writes wait for it, and once they went. */
+export function SyncLine() {
+  const sync = useFind(SyncController);
+  const offline = useRx(sync.offline);
+  const pending = useRx(sync.pending);
+  const synced = useRx(sync.synced);
+  const parts = [
+    ...(offline ? [SYNC_TEXTS.offline] : []),
+    ...(pending > 0 ? [SYNC_TEXTS.pending(pending)] : synced ? [SYNC_TEXTS.synced] : []),
+  ];
+  if (parts.length === 0) return null;
+  return (
+    <div className="q-sync-line" data-testid="sync-line" role="status">
+      {parts.join(' · ')}
+    </div>
+  );
+}
+
 /** The home tab: the items under review, due ones first. */
 /** Reached from the home's tabs by a tap: their code is fetched once the list has drawn. */
 const NEXT_ROUTES = ['/memoryDetail', '/memoriDetail', '/circleDetail', '/addMemory'];
@@ -208,6 +227,7 @@ export function MemoryPage() {
       ])}
       body={
         <>
+          <SyncLine />
           <ReviewBar due={due} onStart={() => void nav.toNamed('/review')} />
           <RefreshList
             controller={c.refreshController}

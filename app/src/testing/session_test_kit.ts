@@ -1,12 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import type { ComponentType } from 'react';
-import { AllBinding, memoriDetailBinding, memoryDetailBinding, reviewBinding } from '../app/bindings/all_binding';
+import {
+  AllBinding,
+  memoriDetailBinding,
+  memoryDetailBinding,
+  reviewBinding,
+} from '../app/bindings/all_binding';
 import { ErrorProcess } from '../error_process';
 import { Nav, registry, type RouteDef } from '../framework';
 import { NativeComm } from '../nativecomm/native_comm';
 import { setCredentialStore, MemoryCredentialStore } from '../platform/credential_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { RestApiImplement } from '../restapi';
+import { localCopy } from '../controller/local_copy';
+import { MemoryLocalStores, setLocalStores } from '../platform/local_store';
 import { json, startServer } from './test_server';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 import { importBinding, searchBinding } from '../app/root_chunk';
@@ -14,6 +21,8 @@ import { importBinding, searchBinding } from '../app/root_chunk';
 /** What a fake path answers: a reply body, or `hang` to hold the reply until `release`. */
 export type Answer = unknown | typeof hang;
 export const hang = Symbol('hang');
+/** The connection is dropped without a reply, as when the network goes. */
+export const drop = Symbol('drop');
 
 export type Body = Record<string, unknown> | null;
 
@@ -59,6 +68,7 @@ export async function startFakeService(): Promise<FakeService> {
     calls.push({ path, body });
     const answer = answers.get(path)?.(body) ?? refused;
     if (answer === hang) held.push(res);
+    else if (answer === drop) res.destroy();
     else json(res, 200, answer);
   });
   RestApiImplement.reset();
@@ -98,12 +108,21 @@ const Blank = () => null;
  * registered, as after sign-in; `userId` is what the preferences hold, and
  * `pages` draws routes (all blank otherwise).
  */
-export function openSession(opts: { userId?: number; pages?: Partial<Record<string, ComponentType>> } = {}): void {
+export function openSession(
+  opts: {
+    userId?: number;
+    pages?: Partial<Record<string, ComponentType>>;
+    /** the device's local copy and outbox stay from the session before (a reopen) */
+    reopen?: boolean;
+  } = {},
+): void {
   const pages = opts.pages ?? {};
   Nav.clear();
   registry.reset();
   NativeComm.reset();
   setPreferences(new MemoryPreferences(opts.userId === undefined ? {} : { userId: opts.userId }));
+  localCopy.reset();
+  if (!opts.reopen) setLocalStores(new MemoryLocalStores());
   Nav.setRoutes([
     { name: '/mobileLogin', page: pages['/mobileLogin'] ?? Blank },
     { name: '/root', page: pages['/root'] ?? Blank, binding: new AllBinding() },
@@ -111,11 +130,19 @@ export function openSession(opts: { userId?: number; pages?: Partial<Record<stri
     { name: '/memoriDetail', page: pages['/memoriDetail'] ?? Blank, binding: memoriDetailBinding },
     { name: '/review', page: pages['/review'] ?? Blank, binding: reviewBinding },
     ...Object.entries(pages)
-      .filter(([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail', '/review'].includes(name))
+      .filter(
+        ([name]) => !['/mobileLogin', '/root', '/memoryDetail', '/memoriDetail', '/review'].includes(name),
+      )
       .map(([name, page]) => ({
         name,
         page: page!,
-        binding: ({ '/addMemory': new AddMemoryBinding(), '/search': searchBinding, '/import': importBinding } as Record<string, RouteDef['binding']>)[name],
+        binding: (
+          {
+            '/addMemory': new AddMemoryBinding(),
+            '/search': searchBinding,
+            '/import': importBinding,
+          } as Record<string, RouteDef['binding']>
+        )[name],
       })),
   ]);
   void Nav.offAllNamed('/root');

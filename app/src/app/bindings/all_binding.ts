@@ -11,6 +11,7 @@ import { MethodController } from '../../controller/method_controller';
 import { ReviewController } from '../../controller/review_controller';
 import { ReviewStatsController } from '../../controller/review_stats_controller';
 import { RootController } from '../../controller/root_controller';
+import { SyncController } from '../../controller/sync_controller';
 import { ThemeController } from '../../controller/theme_controller';
 import { UserinfoController } from '../../controller/userinfo_controller';
 import { UpdateDialog } from '../../pages/update_dialog';
@@ -34,6 +35,7 @@ export class AllBinding implements Binding {
     registry.lazyPut(MethodController, () => new MethodController(), fenix);
     registry.lazyPut(ReviewStatsController, () => new ReviewStatsController(), fenix);
     registry.lazyPut(MemoryDueController, () => new MemoryDueController(), fenix);
+    registry.lazyPut(SyncController, () => new SyncController(), fenix);
   }
 }
 

@@ -1,0 +1,75 @@
+import { localStores, type LocalStore } from '../platform/local_store';
+
+/** What is kept of each load: its reply's data as it came, or the list as shown. */
+export type Slot =
+  | 'profile'
+  | 'cardTypes'
+  | 'cards'
+  | 'methods'
+  | 'firstCategories'
+  | 'secondCategories'
+  | 'memories'
+  | 'memoir';
+
+export const SLOTS: readonly Slot[] = [
+  'profile',
+  'cardTypes',
+  'cards',
+  'methods',
+  'firstCategories',
+  'secondCategories',
+  'memories',
+  'memoir',
+];
+
+let current: { userId: number; store: LocalStore } | null = null;
+
+/**
+ * The signed-in user's copy on the device. Only one user's is open at a time;
+ * with none open (signed out) saves go nowhere, so a list emptied on the way
+ * out cannot overwrite the copy.
+ */
+export const localCopy = {
+  open(userId: number): LocalStore {
+    if (current?.userId !== userId) current = { userId, store: localStores().open(userId) };
+    return current.store;
+  },
+
+  get store(): LocalStore | null {
+    return current?.store ?? null;
+  },
+
+  /** Replaces the slot's copy; a failure to keep it costs only the next offline start. */
+  save(slot: Slot, value: unknown): void {
+    current?.store.put(slot, value).catch((e) => console.log('keeping the local copy failed', e));
+  },
+
+  /** Every slot of the open user's copy; missing ones are undefined. */
+  async readAll(): Promise<Partial<Record<Slot, unknown>>> {
+    const store = current?.store;
+    if (!store) return {};
+    const out: Partial<Record<Slot, unknown>> = {};
+    try {
+      const values = await Promise.all(SLOTS.map((s) => store.get(s)));
+      SLOTS.forEach((s, i) => (out[s] = values[i]));
+    } catch (e) {
+      console.log('reading the local copy failed', e);
+    }
+    return out;
+  },
+
+  /** Closes and removes the user's copy and outbox (sign-out, account deletion). */
+  async remove(userId: number): Promise<void> {
+    if (current?.userId === userId) current = null;
+    try {
+      await localStores().remove(userId);
+    } catch (e) {
+      console.log('removing the local copy failed', e);
+    }
+  },
+
+  /** Forgets the open store without removing it (tests). */
+  reset(): void {
+    current = null;
+  },
+};
