@@ -84,10 +84,12 @@ export class RootController extends Controller implements LifecycleObserver {
       return;
     }
     // the last copy first: with it the list is there before any reply
-    if (this.userId > 0) await find(SyncController).restore(this.userId, (data) => this.takeMethods(data));
+    const restored =
+      this.userId > 0 && (await find(SyncController).restore(this.userId, (data) => this.takeMethods(data)));
     if (this.isClosed) return;
     void this.checkUpdate();
-    await this.getUserinfo(this.userId);
+    // with the copy on show, "离线" says what a failure toast would
+    await this.resume({ quiet: restored });
   }
 
   setCurrentIndex(index: number): void {

@@ -30,10 +30,10 @@ export class SyncController extends Controller {
    * Shows the user's last copy at once; each load of the session start then
    * replaces its part as it arrives. Methods go through `takeMethods` of the caller.
    */
-  async restore(userId: number, takeMethods: (data: unknown) => void): Promise<void> {
+  async restore(userId: number, takeMethods: (data: unknown) => void): Promise<boolean> {
     localCopy.open(userId);
     const copy = await localCopy.readAll();
-    if (this.isClosed) return;
+    if (this.isClosed) return false;
     const userinfo = find(UserinfoController);
     // a load that came first is newer than the copy
     if (copy.profile !== undefined && userinfo.userInfo.value.uid === 0) {
@@ -59,6 +59,7 @@ export class SyncController extends Controller {
     if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
     const memoir = find(MemoriController);
     if (copy.memoir !== undefined && memoir.memoryList.length === 0) memoir.takeCopy(copy.memoir);
+    return copy.profile !== undefined;
   }
 
   setOffline(offline: boolean): void {
