@@ -205,12 +205,13 @@ describe('daily life', () => {
     // the app itself comes from the service worker; the service does not answer
     await page.reload();
     await root(page).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(2000);
-    expect(await cards(page).count()).toBe(0);
+    // the last copy is on show, said to be offline
+    await page.getByTestId('sync-line').getByText('离线').waitFor({ timeout: 5000 });
+    expect(await cards(page).count()).toBeGreaterThan(0);
     log.length = 0;
     await startService();
     // within 5 s of the service coming back, by itself
-    await cards(page).first().waitFor({ timeout: 5000 });
+    await page.getByTestId('sync-line').waitFor({ state: 'detached', timeout: 5000 });
     await tab(page, 4).tap();
     await expect.poll(() => page.getByTestId('mine-nickname').innerText(), { timeout: 5000 }).not.toBe('');
     expect(idZeroAsked()).toEqual([]);
