@@ -122,6 +122,8 @@ describe('daily life', () => {
       await context.clock.setSystemTime(Date.now() + clockOffset);
       await page.reload();
       await cards(page).first().waitFor({ timeout: 20_000 });
+      // the cards may be the local copy: the session start's loads (and its refresh) finish on this day
+      await page.waitForLoadState('networkidle');
       expect(await page.locator('[data-route="/mobileLogin"]').count(), `day ${day}`).toBe(0);
     }
     await moveClockTo(120 * DAY);
