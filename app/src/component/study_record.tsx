@@ -62,7 +62,7 @@ export function HeatMap({ stats }: { stats: ReviewStats }) {
   for (let col = 0; col < weeks; col++) {
     const month = Number(dateOf(from + col * 7).slice(5, 7));
     const before = col === 0 ? null : Number(dateOf(from + (col - 1) * 7).slice(5, 7));
-    if (month !== before && col < weeks - 2) months.push({ col, text: `${month}月` });
+    if (month !== before) months.push({ col, text: `${month}月` });
   }
   const shown = picked ?? stats.heat.length - 1;
   return (
@@ -73,11 +73,18 @@ export function HeatMap({ stats }: { stats: ReviewStats }) {
         aria-label={RECORD_TEXTS.heatLabel(total)}
         data-testid="heat-map"
       >
-        {months.map((m) => (
-          <text key={m.col} x={LEFT + m.col * STEP} y={8} className="q-heat-label">
-            {m.text}
-          </text>
-        ))}
+        {months.map((m) =>
+          // a month begun in the last week is labelled up to the right edge, not past it
+          m.col === weeks - 1 ? (
+            <text key={m.col} x={width} y={8} textAnchor="end" className="q-heat-label">
+              {m.text}
+            </text>
+          ) : (
+            <text key={m.col} x={LEFT + m.col * STEP} y={8} className="q-heat-label">
+              {m.text}
+            </text>
+          ),
+        )}
         {RECORD_TEXTS.weekdays.map((w, row) =>
           w ? (
             <text key={row} x={0} y={TOP + row * STEP + 8} className="q-heat-label">

@@ -3,16 +3,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReviewStatsController } from '../controller/review_stats_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
 import { Nav, Navigator, registry } from '../framework';
-import { UserInfo } from '../model';
+import { ReviewStats, UserInfo } from '../model';
 import { RestApi, type Reply } from '../restapi';
 import { mockedPost } from '../testing/post_mock';
+import { HeatMap } from '../component/study_record';
 import { MinePage } from './mine_page';
 
 vi.mock('../restapi', () => ({ RestApi: { post: vi.fn(), clearToken: vi.fn() } }));
 const post = mockedPost(RestApi.post);
 
 const profile = (over: Partial<UserInfo> = {}) =>
-  new UserInfo({ ...UserInfo.empty(), uid: 42, nickName: '小明', candy: 7, addedMemory: 3, finishedMemory: 1, ...over });
+  new UserInfo({
+    ...UserInfo.empty(),
+    uid: 42,
+    nickName: '小明',
+    candy: 7,
+    addedMemory: 3,
+    finishedMemory: 1,
+    ...over,
+  });
 
 let userinfo: UserinfoController;
 
@@ -117,7 +126,9 @@ describe('MinePage', () => {
     );
     show(profile());
     await act(async () => {});
-    expect(post).toHaveBeenCalledWith('/stats/get', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    expect(post).toHaveBeenCalledWith('/stats/get', {
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(screen.getByTestId('record-streak')).toHaveTextContent('连续学习 3 天');
     expect(screen.getByTestId('record-today')).toHaveTextContent('今日复习 2 次');
     const cells = screen.getByTestId('heat-map').querySelectorAll('rect');
@@ -130,6 +141,32 @@ describe('MinePage', () => {
     fireEvent.click(cells[175]);
     expect(screen.getByTestId('heat-caption')).toHaveTextContent('5月13日 复习 1 次');
     const bars = [...screen.getByTestId('forecast').children].map((d) => d.getAttribute('aria-label'));
-    expect(bars).toEqual(['今天 3 条', '明天 2 条', '周五 0 条', '周六 0 条', '周日 0 条', '周一 0 条', '周二 1 条']);
+    expect(bars).toEqual([
+      '今天 3 条',
+      '明天 2 条',
+      '周五 0 条',
+      '周六 0 条',
+      '周日 0 条',
+      '周一 0 条',
+      '周二 1 条',
+    ]);
+  });
+
+  it.each([
+    ['begun in the week before this one', '2026-12-20', '2026-06-22', '12月'],
+    ['begun this week', '2026-06-03', '2025-12-08', '6月'],
+  ])('labels the month on the heat map when it has %s', (_, today, heatFrom, month) => {
+    const days = (Date.parse(today) - Date.parse(heatFrom)) / 86_400_000 + 1;
+    const stats = new ReviewStats({
+      today,
+      todayCount: 0,
+      streak: 0,
+      heatFrom,
+      heat: new Array<number>(days).fill(0),
+      forecast: new Array<number>(7).fill(0),
+    });
+    render(<HeatMap stats={stats} />);
+    const labels = [...screen.getByTestId('heat-map').querySelectorAll('text')].map((t) => t.textContent);
+    expect(labels.filter((t) => t?.endsWith('月')).at(-1)).toBe(month);
   });
 });
