@@ -217,8 +217,8 @@ describe('recovery of a session start that stopped short', () => {
     answerEverything();
     service.on('/user/get', refused);
     await start(7);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(sessionPaths()).toEqual(['/user/get', '/user/get']);
+    // the first retry comes a second later; a loaded machine may take longer to get there
+    await vi.waitFor(() => expect(sessionPaths()).toEqual(['/user/get', '/user/get']), { timeout: 5000 });
     answerEverything();
     await vi.waitFor(() => expect(find(MemoriController).count).toBe(1), { timeout: 4000 });
     expect(noIdZero()).toEqual([]);

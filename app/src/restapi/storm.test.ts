@@ -68,7 +68,8 @@ describe('the client in a storm of 401s from the real service', () => {
       },
       { env: {}, log: () => {}, clock, wechat: null },
     );
-  });
+    // a real service: its migrations and seeds take a while on a loaded machine
+  }, 60_000);
   afterAll(async () => {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
