@@ -14,6 +14,34 @@ afterAll(async () => {
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
 
+/** Icon-only controls in reach whose 44×44 square around the middle does not all take the tap. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const misses: string[] = [];
+    const controls = document.querySelectorAll<HTMLElement>(
+      '.q-icon-button, .q-step-help, .q-step-close, .q-category-close, .q-tool-button, .q-picture-button',
+    );
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (!box.width || el.closest('[inert], [aria-hidden="true"]')) continue;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      // under a sheet or dialog drawn over it: out of reach, not small
+      if (!el.contains(document.elementFromPoint(x, y))) continue;
+      const lost = [
+        [-21, -21],
+        [21, -21],
+        [-21, 21],
+        [21, 21],
+      ].filter(([dx, dy]) => {
+        const hit = document.elementFromPoint(x + dx, y + dy);
+        return !hit || !el.contains(hit);
+      });
+      if (lost.length) misses.push(`"${el.getAttribute('aria-label')}" takes no tap at ${lost.join(' ')}`);
+    }
+    return misses;
+  });
+}
+
 /** Walks the app, checking each screen in both looks with axe and keeping a screenshot of each. */
 class Tour {
   /** Violations of impact serious or critical, one line each. */
@@ -25,6 +53,7 @@ class Tour {
   }
 
   async check(where: string): Promise<void> {
+    for (const miss of await smallTargets(this.page)) this.findings.push(`${where}: ${miss}`);
     for (const look of ['light', 'dark'] as const) {
       await this.page.emulateMedia({ colorScheme: look });
       await expect.poll(() => this.page.evaluate(() => document.documentElement.dataset.theme)).toBe(look);
@@ -133,6 +162,15 @@ async function signedIn(tour: Tour, stack: Stack): Promise<void> {
     await tour.check(route.slice(1));
     await tour.escape(tour.route(route));
   }
+  await setting.getByText('导入记忆').tap();
+  await tour.route('/import').getByTestId('import-file').waitFor({ state: 'attached' });
+  await tour.check('import');
+  await tour.escape(tour.route('/import'));
+  await setting.getByText('导出记忆').tap();
+  const exportSheet = page.getByRole('dialog', { name: '导出记忆' });
+  await exportSheet.waitFor();
+  await tour.check('export-sheet');
+  await tour.escape(exportSheet);
   await setting.getByText('退出登录').tap();
   const confirm = page.getByRole('dialog', { name: '确定退出登录' });
   await confirm.waitFor();

@@ -38,6 +38,9 @@ export function TitleBar({
       className="q-title-bar"
       style={{
         flex: 'none',
+        // over the page below it, so the buttons' 44×44 tap area reaching past the bar still takes taps
+        position: 'relative',
+        zIndex: 1,
         height: `calc(${height - STATUS_AREA}px + ${statusArea})`,
         paddingTop: statusArea,
         background: backgroundColor,

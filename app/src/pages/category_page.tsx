@@ -36,7 +36,7 @@ export function CategoryPage({ onClose }: { onClose: () => void }) {
       aria-label="选择分类"
     >
       <div className="q-category-title">
-        <span style={{ width: 40, flex: 'none' }} />
+        <span style={{ width: 44, flex: 'none' }} />
         <span className="q-category-title-text">选择分类</span>
         <button type="button" className="q-category-close" aria-label="关闭" onClick={onClose}>
           <MdiIcon path={mdiClose} size={24} />

@@ -62,7 +62,8 @@ export function MinePage() {
     <IconButton
       key="setting"
       label="设置"
-      style={{ ...roundButton, margin: '0 10px' }}
+      // 44 px from the bell's middle, so each takes taps over its own 44×44
+      style={{ ...roundButton, margin: '0 10px 0 14px' }}
       color="#FFFFFF"
       onClick={() => void nav.toNamed('/setting')}
     >

@@ -1,4 +1,4 @@
-import { ActionSheet, Dialog } from 'antd-mobile';
+import { Dialog, Popup, SafeArea } from 'antd-mobile';
 import { Nav, type OverlayProps } from '../framework';
 
 interface ConfirmOptions {
@@ -51,25 +51,46 @@ export function DestroyedDialog({ close }: OverlayProps) {
   );
 }
 
-/** The export's choices in a sheet from the bottom; a choice closes it first. */
+/**
+ * The export's choices in a sheet from the bottom, in the look of the library's action sheet;
+ * a choice closes it first. Its own markup, so the choices are buttons a keyboard reaches
+ * and the sheet is a named dialog.
+ */
 export function showExportSheet(actions: { key: string; text: string; onClick: () => void }[]) {
   return Nav.overlay(
     (close) => (
-      <ActionSheet
-        visible
-        actions={actions.map((a) => ({
-          key: a.key,
-          text: a.text,
-          onClick: () => {
-            close();
-            a.onClick();
-          },
-        }))}
-        cancelText="取消"
-        onClose={() => close()}
-        onMaskClick={() => close()}
-      />
+      <Popup visible className="q-sheet-popup" onMaskClick={() => close()}>
+        <div role="dialog" aria-label="导出记忆">
+          <div className="q-sheet-list">
+            {actions.map((a) => (
+              <div key={a.key} className="q-sheet-row">
+                <SheetButton
+                  text={a.text}
+                  onClick={() => {
+                    close();
+                    a.onClick();
+                  }}
+                />
+              </div>
+            ))}
+          </div>
+          <div className="q-sheet-cancel">
+            <div className="q-sheet-row">
+              <SheetButton text="取消" onClick={() => close()} />
+            </div>
+          </div>
+          <SafeArea position="bottom" />
+        </div>
+      </Popup>
     ),
     { name: 'exportSheet' },
+  );
+}
+
+function SheetButton({ text, onClick }: { text: string; onClick: () => void }) {
+  return (
+    <button type="button" className="q-sheet-button" onClick={onClick}>
+      {text}
+    </button>
   );
 }
