@@ -1,7 +1,8 @@
 // The README's two commands on a fresh copy of this tree (tracked and new files, no
 // node_modules, no data): `npm start` installs the locked dependencies, builds and
 // serves; a second `npm start` and an `npm test` step start without installing again;
-// then `npm run build` and `npm run serve`, stopped with SIGTERM to npm alone.
+// then `npm run build` and `npm run serve`. The second start and the serve are stopped
+// with SIGTERM to npm alone, as a supervisor stops them.
 // `npm test` itself on a clean clone is what `.ci/run` does right after cloning.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -111,7 +112,7 @@ async function serve(args, path, opts = {}) {
   });
   return { ...run, page };
 }
-const start = () => serve(['start'], '/');
+const start = (opts) => serve(['start'], '/', opts);
 
 try {
   const first = await start();
@@ -124,9 +125,10 @@ try {
     `first npm start served the built app (${first.page?.status})`,
   );
 
-  const second = await start();
+  const second = await start({ npmOnly: true });
   check(!second.out.includes(INSTALLING), `second npm start did not install again (${second.seconds} s)`);
   check(second.page?.status === 200, 'second npm start served the app');
+  check(second.out.includes('Quorvi 已停止') && !second.forced, 'a SIGTERM to npm start stopped the service');
 
   const test = await npm(['test', '--', 'typecheck']);
   check(
