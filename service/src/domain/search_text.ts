@@ -67,13 +67,15 @@ function plainFold(text: string): boolean {
   return true;
 }
 
+/** Upper-case ASCII, and every character past ASCII but common CJK. */
+const FOLDED = /[A-Z]|[^\p{ASCII}\u4e00-\u9fff]/gu;
+
 /** The folded text alone, without the positions. */
 function foldOnly(text: string): string {
   // ASCII and common CJK only (nearly every text): lower case is the whole fold
   if (plainFold(text)) return text.toLowerCase();
-  let out = '';
-  for (const ch of text) out += foldChar(ch);
-  return out;
+  // the characters that fold to something else, each folded on its own; the rest stay as they are
+  return text.replace(FOLDED, foldChar);
 }
 
 /** What the search column holds for an item. */
