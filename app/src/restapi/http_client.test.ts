@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpClient, HttpError, sendDeadline, type HttpErrorKind } from './http_client';
 import { JsonFraction } from '../model/json_reader';
 import { json, startServer } from '../testing/test_server';
@@ -76,8 +76,15 @@ describe('HttpClient', () => {
 
   it('reports a cancelled request as cancelled', async () => {
     const abort = new AbortController();
-    setTimeout(() => abort.abort(), 20);
-    expect((await failure('/hang', abort.signal)).kind).toBe('cancel');
+    // Cancelled once the server holds the request itself: a timer could land in the
+    // preflight on a loaded machine, which the test window's fetch never settles.
+    const before = server.seen.length;
+    const waiting = failure('/hang', abort.signal);
+    await vi.waitFor(() => expect(server.seen.slice(before).map((r) => r.path)).toContain('/v1/hang'), {
+      timeout: 5000,
+    });
+    abort.abort();
+    expect((await waiting).kind).toBe('cancel');
     expect((await failure('/numbers', abort.signal)).kind).toBe('cancel');
   });
 });
