@@ -3,7 +3,7 @@
  * npm run bench [-- names…] [-- --quick]
  *
  * Runs every benchmark (or the named ones: service, instances, rows, stats, counts, compression, reminders, body, search, import, session, list,
- * content, first-open, bundle, lighthouse), each printing ratios against a limit measured in the
+ * content, first-open, first-screen, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -28,12 +28,13 @@ const BENCHES = {
   list: 'long_list.ts',
   content: 'rich_content.ts',
   'first-open': 'first_open.ts',
+  'first-screen': 'first_screen.ts',
   reminders: 'reminder_tick.ts',
   body: 'body_reader.ts',
   bundle: 'bundle.ts',
   lighthouse: 'lighthouse.ts',
 };
-const BROWSER = new Set(['session', 'list', 'content', 'first-open', 'lighthouse']);
+const BROWSER = new Set(['session', 'list', 'content', 'first-open', 'first-screen', 'lighthouse']);
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
