@@ -57,6 +57,9 @@ describe('a legal document as safe HTML', () => {
       expect(html).toMatch(/^<h1>/);
       const words = (text: string) => text.replace(/<[^>]+>|[#*`>|\-\s]/g, '');
       expect(words(html)).toContain(words((await ask('/privacy')).json().data).slice(0, 200));
+      // a text replaced while running is what the HTML says from then on
+      s.deps.documents.privacy.text = '# 新的政策';
+      expect((await ask('/privacy/html')).json().data).toBe('<h1>新的政策</h1>\n');
     } finally {
       await docs.close();
       await s.close();

@@ -21,12 +21,29 @@ function versionOf(text: string): string {
   return /^版本：(\S+)$/m.exec(text)?.[1] ?? '';
 }
 
+/** A document whose HTML follows its text, rendered once for each text it is given. */
+function document(text: string): Document {
+  let renderedFrom: string | null = null;
+  let rendered = '';
+  return {
+    version: versionOf(text),
+    text,
+    get html() {
+      if (renderedFrom !== this.text) {
+        rendered = markdownToHtml(this.text);
+        renderedFrom = this.text;
+      }
+      return rendered;
+    },
+  };
+}
+
 /** The user agreement and privacy policy, Markdown, read once at start. */
 export function loadDocuments(): Documents {
   const agreement = readFileSync(join(dir, 'agreement.md'), 'utf8');
   const privacy = readFileSync(join(dir, 'privacy.md'), 'utf8');
   return {
-    agreement: { version: versionOf(agreement), text: agreement, html: markdownToHtml(agreement) },
-    privacy: { version: versionOf(privacy), text: privacy, html: markdownToHtml(privacy) },
+    agreement: document(agreement),
+    privacy: document(privacy),
   };
 }
