@@ -209,7 +209,11 @@ describe.each(DIALECTS)('exporting on %s', (dialect) => {
     const other = Buffer.from(Buffer.from(body, 'base64url').toString().replace(/^\d+/, '999')).toString(
       'base64url',
     );
-    for (const url of [`/export/${other}.${mac}`, `/export/${body}.${mac[0] === 'x' ? 'y' : 'x'}${mac.slice(1)}`, '/export/nothing']) {
+    for (const url of [
+      `/export/${other}.${mac}`,
+      `/export/${body}.${mac[0] === 'x' ? 'y' : 'x'}${mac.slice(1)}`,
+      '/export/nothing',
+    ]) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
     s.clock.advance(11 * 60_000);
