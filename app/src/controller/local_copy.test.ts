@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showToast } from '../component/toast';
 import { Nav, find } from '../framework';
 import { localStores } from '../platform/local_store';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
+import { MemoryDetailController } from './memory_detail_controller';
 import { MethodController } from './method_controller';
 import { RootController } from './root_controller';
 import { SettingController } from './setting_controller';
-import { SyncController } from './sync_controller';
+import { SYNC_TEXTS, SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 import {
   drop,
@@ -21,6 +23,8 @@ import {
   type FakeService,
 } from '../testing/session_test_kit';
 
+vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
+
 let service: FakeService;
 beforeAll(async () => {
   service = await startFakeService();
@@ -29,6 +33,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   service.reset();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.mocked(showToast).mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -150,4 +155,84 @@ describe('the local copy', () => {
       expect(shown()).toMatchObject({ profile: [0, 0], open: [], done: [], offline: true });
     },
   );
+});
+
+describe('the outbox', () => {
+  const writes = () =>
+    service.calls.filter((c) => c.path === '/memory/review' || c.path === '/memory/delete');
+  const items = [memoryJson({ title: '甲', alert: 1, stage: 0, review: '0.0.0' })];
+  items.push(memoryJson({ title: '乙', alert: 1, stage: 2, review: '1.1.0' }));
+  items.push(memoryJson({ title: '丙', alert: 1 }));
+  const [a, b, c] = items.map((m) => m.uid as number);
+
+  function answerWithItems() {
+    answer({ open: '', done: '完成一', added: 3 });
+    service.on('/memory/getByUserId', ok(items));
+  }
+
+  it('writes without a reply show at once, wait through a reopen, and go in order, once, when the service answers', async () => {
+    answerWithItems();
+    await start(false);
+    service.on('/memory/review', drop);
+    service.on('/memory/delete', drop);
+    const sync = find(SyncController);
+
+    // 甲's step is done, 乙's last step finishes it, 丙 is deleted
+    expect(await sync.write({ path: '/memory/review', body: { uid: a } }, '甲')).toBe('queued');
+    const list = find(MemoryController);
+    await list.deleteMemory(c);
+    Nav.toNamed('/memoryDetail', { memoryId: b });
+    expect(await find(MemoryDetailController).reviewMemory(b)).toBe(1);
+    expect(list.memoryList.value.map((m) => m.title)).toEqual(['甲']);
+    expect(find(MemoriController).memoryList.value.map((m) => m.title)).toEqual(['乙', '完成一']);
+    expect(sync.pending.value).toBe(3);
+    expect(vi.mocked(showToast)).not.toHaveBeenCalled();
+
+    // closed and opened again, still without network
+    service.reset();
+    dropAll();
+    service.on('/memory/review', drop);
+    service.on('/memory/delete', drop);
+    await start(true);
+    expect(shown()).toMatchObject({ open: ['甲'], done: ['乙', '完成一'], offline: true });
+    expect(find(SyncController).pending.value).toBe(3);
+
+    service.reset();
+    answerWithItems();
+    service.on('/memory/review', (body) => ok({ ...items.find((m) => m.uid === body?.uid), stage: 3 }));
+    service.on('/memory/delete', ok(null));
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(find(SyncController).pending.value).toBe(0));
+    expect(writes().map((w) => [w.path, w.body?.uid])).toEqual([
+      ['/memory/review', a],
+      ['/memory/delete', c],
+      ['/memory/review', b],
+    ]);
+    await vi.waitFor(() => expect(find(SyncController).synced.value).toBe(true));
+  });
+
+  it('a waiting write the service refuses (the item deleted on another device) is dropped with one message naming it', async () => {
+    answerWithItems();
+    await start(false);
+    service.on('/memory/review', drop);
+    const sync = find(SyncController);
+    expect(await sync.write({ path: '/memory/review', body: { uid: a } }, '甲')).toBe('queued');
+    expect(await sync.write({ path: '/memory/review', body: { uid: b } }, '乙')).toBe('queued');
+    service.on('/memory/review', (body) =>
+      body?.uid === a ? { status: 'not_found', message: 'no' } : ok({ ...items[1], stage: 3 }),
+    );
+    await sync.flush();
+    expect(sync.pending.value).toBe(0);
+    expect(vi.mocked(showToast).mock.calls).toEqual([[SYNC_TEXTS.dropped('甲')]]);
+  });
+
+  it("a write the service answers is not kept, and a refusal is the caller's as before", async () => {
+    answerWithItems();
+    await start(false);
+    service.on('/memory/review', { status: 'not_due', message: 'no' });
+    const reply = await find(SyncController).write({ path: '/memory/review', body: { uid: a } }, '甲');
+    expect(reply).toMatchObject({ status: 'not_due' });
+    expect(find(SyncController).pending.value).toBe(0);
+    expect(await localStores().open(7).outbox()).toEqual([]);
+  });
 });

@@ -4,6 +4,7 @@ import { RestApi } from '../restapi';
 import { localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
+import { SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 /** The memoir: the user's finished items, in the service's order, the newly finished on top. */
@@ -58,8 +59,10 @@ export class MemoriController extends PagedListController {
   }
 
   async deleteMemory(uid: number): Promise<void> {
-    const reply = await RestApi.post('/memory/delete', { uid });
-    if (!isSuccessful(reply) || this.isClosed) return;
+    const title = this.getMemoryInfo(uid)?.title ?? '';
+    const reply = await find(SyncController).write({ path: '/memory/delete', body: { uid } }, title);
+    // without a reply the delete waits for the network; the row goes now
+    if ((reply !== 'queued' && !isSuccessful(reply)) || this.isClosed) return;
     this.memoryList.removeWhere((m) => m.uid === uid);
     this.keep();
     this.update();
@@ -67,7 +70,10 @@ export class MemoriController extends PagedListController {
 
   /** The list as shown, for a start without network. */
   keep(): void {
-    localCopy.save('memoir', this.memoryList.value.map((m) => m.toJson()));
+    localCopy.save(
+      'memoir',
+      this.memoryList.value.map((m) => m.toJson()),
+    );
   }
 
   /** The local copy's rows, shown until a load replaces them. */

@@ -2,10 +2,10 @@ import { MemoryEditor, type MemoryEditorController } from '../component/memory_e
 import type { EditArgs } from './add_memory_controller';
 import { Controller, Nav, Rx, find } from '../framework';
 import { MemoryInfo } from '../model';
-import { RestApi } from '../restapi';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { isSuccessful } from './reply';
+import { SyncController, reviewedLocally } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 /** What a review came to: not recorded, the item finished, or still under review. */
@@ -81,13 +81,23 @@ export class MemoryDetailController extends ItemDetailController {
     if (this.reviewing.value) return 0;
     this.reviewing.value = true;
     try {
-      const reply = await RestApi.post('/memory/review', { uid });
-      if (!isSuccessful(reply)) return 0;
+      const before = this._memoryInfo;
+      const reply = await find(SyncController).write(
+        { path: '/memory/review', body: { uid } },
+        before?.title ?? '',
+      );
       let info: MemoryInfo;
-      try {
-        info = MemoryInfo.fromJson(reply.data);
-      } catch {
-        return 0;
+      if (reply === 'queued') {
+        // no reply: the review goes when the network is back, and shows now
+        if (!before) return 0;
+        info = reviewedLocally(before, false);
+      } else {
+        if (!isSuccessful(reply)) return 0;
+        try {
+          info = MemoryInfo.fromJson(reply.data);
+        } catch {
+          return 0;
+        }
       }
       let result: ReviewResult;
       if (info.finished === 1) {

@@ -7,6 +7,7 @@ import { MemoryController } from './memory_controller';
 import { ReviewStatsController } from './review_stats_controller';
 import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
+import { SyncController, reviewedLocally } from './sync_controller';
 
 /** What each review is worth, as the texts after a review say (the service keeps the score). */
 export const CANDY_PER_REVIEW = 20;
@@ -114,21 +115,28 @@ export class ReviewController extends Controller {
     this.busy = true;
     this.update();
     try {
-      const reply = await RestApi.post(
-        '/memory/review',
-        recall === 'forgot' ? { uid: info.uid, result: 'forgot' } : { uid: info.uid },
+      const reply = await find(SyncController).write(
+        {
+          path: '/memory/review',
+          body: recall === 'forgot' ? { uid: info.uid, result: 'forgot' } : { uid: info.uid },
+        },
+        info.title,
       );
-      if (reply === null) return false;
-      if (reply.status !== 'successful') {
-        if (!PASSED_OVER.has(String(reply.status))) return false;
-        if (!this.isClosed) this.next();
-        return false;
-      }
       let after: MemoryInfo;
-      try {
-        after = MemoryInfo.fromJson(reply.data);
-      } catch {
-        return false;
+      if (reply === 'queued') {
+        // no reply: the answer goes when the network is back, and counts now
+        after = reviewedLocally(info, recall === 'forgot');
+      } else {
+        if (reply.status !== 'successful') {
+          if (!PASSED_OVER.has(String(reply.status))) return false;
+          if (!this.isClosed) this.next();
+          return false;
+        }
+        try {
+          after = MemoryInfo.fromJson(reply.data);
+        } catch {
+          return false;
+        }
       }
       find(MemoryController).reviewedBeyond(info.uid);
       if (after.finished === 1) {

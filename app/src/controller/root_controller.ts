@@ -88,6 +88,9 @@ export class RootController extends Controller implements LifecycleObserver {
       this.userId > 0 && (await find(SyncController).restore(this.userId, (data) => this.takeMethods(data)));
     if (this.isClosed) return;
     void this.checkUpdate();
+    // writes made offline go before the loads, so that the loads bring them back
+    if (restored) await find(SyncController).flush();
+    if (this.isClosed) return;
     // with the copy on show, "离线" says what a failure toast would
     await this.resume({ quiet: restored });
   }

@@ -48,6 +48,8 @@ export interface PostOptions {
    * outbox) gives the key it kept; otherwise each call of a write makes its own.
    */
   idempotencyKey?: string;
+  /** Says nothing when no reply came, only of refusals: the caller keeps the write to send again. */
+  keptWithoutReply?: boolean;
 }
 
 /** A key no other write of any device will make (randomUUID needs a secure page; this does not). */
@@ -152,7 +154,7 @@ export class RestApiImplement {
         );
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
-      if (!opts.quiet) this.tell(transportFailureText(e));
+      if (!opts.quiet && !opts.keptWithoutReply) this.tell(transportFailureText(e));
       return null;
     }
     return body;
