@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
-import { launchBrowser, phoneContext, touchDrag } from './browser';
+import { launchBrowser, phoneContext } from './browser';
 import { freshPhone, signIn, type Stack } from './harness';
 import { outboxCode } from './outbox';
 
@@ -79,20 +79,6 @@ describe('network faults in the app', () => {
   const welcomeCard = (page: Page) => root(page).getByTestId('card-item').first();
   const detail = (page: Page) => page.locator('[data-route="/memoryDetail"]');
   const finish = (page: Page) => detail(page).getByRole('button', { name: '完成本次复习' });
-  /** A pull-down refresh, once the header of the last one has gone. */
-  const pull = async (page: Page) => {
-    await root(page)
-      .locator('.q-refresh-header-centre')
-      .waitFor({ state: 'detached', timeout: 10_000 })
-      .catch(() => {});
-    await touchDrag(page, { x: 195, y: 200 }, { x: 195, y: 420 });
-  };
-  /** One pull brings the welcome card back, due. */
-  const pullUntilDue = async (page: Page) => {
-    await pull(page);
-    await welcomeCard(page).getByTestId('review-due').waitFor({ timeout: 20_000 });
-  };
-
   const reviewsRecorded = async () =>
     Number(
       (
@@ -103,81 +89,82 @@ describe('network faults in the app', () => {
       ).n,
     );
 
-  /** A finish tap that got no answer: the page stays, nothing is said, the button works again. */
-  async function finishFails(page: Page) {
+  /** A finish tap that got no reply: the review is kept on the device, shown as done, and waits. */
+  async function finishWaits(page: Page) {
     await finish(page).tap();
-    await expect.poll(() => finish(page).isEnabled(), { timeout: 20_000 }).toBe(true);
-    expect(await page.getByRole('dialog', { name: '完成复习' }).count()).toBe(0);
-    expect(await detail(page).count()).toBe(1);
+    await page.getByRole('dialog', { name: '完成复习' }).waitFor({ timeout: 20_000 });
+    await detail(page).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.goBack();
+    await page.getByRole('dialog', { name: '完成复习' }).waitFor({ state: 'detached' });
+    await root(page).getByTestId('sync-line').getByText('1 条记录待同步').waitFor({ timeout: 20_000 });
+  }
+  /** The outbox went out: 已同步, and the card is no longer due. */
+  async function synced(page: Page) {
+    await root(page).getByTestId('sync-line').getByText('已同步').waitFor({ timeout: 30_000 });
+    await expect.poll(() => welcomeCard(page).getByTestId('review-due').count(), { timeout: 20_000 }).toBe(0);
   }
 
   beforeEach(async () => {
     if (!service) await startService();
   });
 
-  it('the service stopped mid-session: a review waits, nothing breaks, and a pull once it is back shows the true state', async () => {
+  it('the service stopped mid-session: a review waits on the device and is recorded once when the service is back', async () => {
     const { context, page, errors } = await signedInPhone();
     await welcomeCard(page).getByTestId('review-due').waitFor();
     await welcomeCard(page).tap();
     await finish(page).waitFor();
+    const before = await reviewsRecorded();
 
     await stopService();
-    await finishFails(page);
-    await page.goBack();
-    await detail(page).waitFor({ state: 'detached' });
-    await pull(page);
+    await finishWaits(page);
     expect(await root(page).count()).toBe(1);
 
     await startService();
-    await pullUntilDue(page);
-    await welcomeCard(page).tap();
-    await finish(page).tap();
-    await page.getByRole('dialog', { name: '完成复习' }).waitFor({ timeout: 20_000 });
-    expect(await reviewsRecorded()).toBe(1);
+    // the outbox tries again by itself
+    await synced(page);
+    expect(await reviewsRecorded()).toBe(before + 1);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('offline: a review waits, nothing breaks, and a pull once online shows the true state', async () => {
+  it('offline: a review waits on the device and is recorded once the network is back', async () => {
     const { context, page, errors } = await signedInPhone();
     await welcomeCard(page).getByTestId('review-due').waitFor();
     await welcomeCard(page).tap();
     await finish(page).waitFor();
     const before = await reviewsRecorded();
     await context.setOffline(true);
-    await finishFails(page);
-    await page.goBack();
-    await detail(page).waitFor({ state: 'detached' });
-    await pull(page);
-    expect(await root(page).count()).toBe(1);
-    await context.setOffline(false);
-    await pullUntilDue(page);
+    await finishWaits(page);
     expect(await reviewsRecorded()).toBe(before);
+    await context.setOffline(false);
+    await synced(page);
+    expect(await reviewsRecorded()).toBe(before + 1);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('a review whose reply is lost after the service recorded it: nothing shown, and a pull shows it recorded', async () => {
+  it('a review whose reply is lost after the service recorded it is sent again under its key and recorded once', async () => {
     const { context, page, errors } = await signedInPhone();
     await welcomeCard(page).getByTestId('review-due').waitFor();
     const before = await reviewsRecorded();
+    const keys: string[] = [];
     await page.route('**/v1/memory/review', async (route) => {
+      keys.push(route.request().headers()['idempotency-key']);
       await route.fetch();
       await route.abort('connectionreset');
     });
     await welcomeCard(page).tap();
-    await finishFails(page);
+    await finishWaits(page);
     expect(await reviewsRecorded()).toBe(before + 1);
     await page.unroute('**/v1/memory/review');
+    page.on('request', (r) => {
+      if (r.url().endsWith('/v1/memory/review')) keys.push(r.headers()['idempotency-key']);
+    });
 
-    // the list still shows what it knew; a pull brings the service's truth: the step is done
-    await page.goBack();
-    await detail(page).waitFor({ state: 'detached' });
-    expect(await welcomeCard(page).getByTestId('review-due').count()).toBe(1);
-    await pull(page);
-    await expect.poll(() => welcomeCard(page).getByTestId('review-due').count()).toBe(0);
-    // and the step is not recorded twice by a second tap
-    await welcomeCard(page).tap();
+    // the retry carries the first try's key: the service answers its first reply
+    await synced(page);
+    expect(keys.length).toBeGreaterThan(1);
+    expect(new Set(keys).size).toBe(1);
     expect(await reviewsRecorded()).toBe(before + 1);
     expect(errors).toEqual([]);
     await context.close();
