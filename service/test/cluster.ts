@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createECDH, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { generateVapidKeys } from '../src/identity';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -38,14 +39,14 @@ export async function startCluster(pgUrl: string, count: number, extra: NodeJS.P
   const url = new URL(pgUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const outbox = join(dir, 'sms-outbox.jsonl');
-  const vapid = createECDH('prime256v1');
-  vapid.generateKeys();
+  // a private key with a leading zero byte must keep its 32 bytes: the service's own maker does
+  const vapid = generateVapidKeys();
   const identity = {
     QUORVI_APP_ID: `cluster-${randomBytes(8).toString('hex')}`,
     QUORVI_APP_KEY: randomBytes(30).toString('hex').slice(0, 71),
     QUORVI_ACCESS_KEY: randomBytes(32).toString('base64url'),
-    QUORVI_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
-    QUORVI_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
+    QUORVI_VAPID_PUBLIC_KEY: vapid.publicKey,
+    QUORVI_VAPID_PRIVATE_KEY: vapid.privateKey,
   };
   const env = (n: number): NodeJS.ProcessEnv => ({
     PATH: process.env.PATH,

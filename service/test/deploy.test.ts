@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createECDH, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { loadSettings } from '../src/config';
 import { identityFingerprint } from '../src/identity_claim';
 import { createDeps, startQuorvi, type RunningQuorvi } from '../src/server';
 import { DIALECTS, makeDocApp, makeService, PG_URL, type TestService } from './helpers';
+import { generateVapidKeys } from '../src/identity';
 
 describe.each(DIALECTS)('health paths on %s', (dialect) => {
   let s: TestService;
@@ -146,14 +147,13 @@ describe.skipIf(!PG_URL)('instances with generated identities on one PostgreSQL'
     });
     await again.database.close();
 
-    const vapid = createECDH('prime256v1');
-    vapid.generateKeys();
+    const vapid = generateVapidKeys();
     const set = {
       QUORVI_APP_ID: 'shared-id',
       QUORVI_APP_KEY: 'shared-key',
       QUORVI_ACCESS_KEY: 's'.repeat(40),
-      QUORVI_VAPID_PUBLIC_KEY: vapid.getPublicKey('base64url'),
-      QUORVI_VAPID_PRIVATE_KEY: vapid.getPrivateKey('base64url'),
+      QUORVI_VAPID_PUBLIC_KEY: vapid.publicKey,
+      QUORVI_VAPID_PRIVATE_KEY: vapid.privateKey,
     };
     const named = await open(set);
     const held = async () =>
