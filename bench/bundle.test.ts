@@ -12,18 +12,25 @@ let dist: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorvi-bundle-test-'));
   dist = join(dir, 'dist');
-  buildApp(dist, { appId: '00000000-0000-4000-8000-000000000000', appKey: 'bundle-size-only'.padEnd(71, 'x') }, ['--sourcemap', 'hidden']);
+  buildApp(
+    dist,
+    { appId: '00000000-0000-4000-8000-000000000000', appKey: 'bundle-size-only'.padEnd(71, 'x') },
+    ['--sourcemap', 'hidden'],
+  );
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('what the first routes load before first paint', () => {
-  it.each(Object.keys(FIRST_ROUTES) as (keyof typeof FIRST_ROUTES)[])('%s stays within its gzip budget and leaves the heavy packages for later', (route) => {
-    const load = routeLoad(dist, route);
-    expect(load.checkedSources).toBe(true);
-    expect(load.offenders).toEqual([]);
-    expect(load.jsSize.gzip / 1024).toBeLessThanOrEqual(BUDGETS_KIB[route]);
-  });
+  it.each(Object.keys(FIRST_ROUTES) as (keyof typeof FIRST_ROUTES)[])(
+    '%s stays within its gzip budget and leaves the heavy packages for later',
+    (route) => {
+      const load = routeLoad(dist, route);
+      expect(load.checkedSources).toBe(true);
+      expect(load.offenders).toEqual([]);
+      expect(load.jsSize.gzip / 1024).toBeLessThanOrEqual(BUDGETS_KIB[route]);
+    },
+  );
 });
 
 describe('the service worker', () => {

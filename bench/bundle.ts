@@ -14,7 +14,11 @@ import { summary } from './lib/results';
 let dist = process.env.QB_DIST;
 if (!dist) {
   dist = join(mkdtempSync(join(tmpdir(), 'quorvi-bench-bundle-')), 'dist');
-  buildApp(dist, { appId: '00000000-0000-4000-8000-000000000000', appKey: 'bundle-size-only'.padEnd(71, 'x') }, ['--sourcemap', 'hidden']);
+  buildApp(
+    dist,
+    { appId: '00000000-0000-4000-8000-000000000000', appKey: 'bundle-size-only'.padEnd(71, 'x') },
+    ['--sourcemap', 'hidden'],
+  );
 }
 console.log('Bundle — first paint (gzip level 9, brotli quality 11)');
 for (const route of Object.keys(FIRST_ROUTES) as (keyof typeof FIRST_ROUTES)[]) {
@@ -22,16 +26,28 @@ for (const route of Object.keys(FIRST_ROUTES) as (keyof typeof FIRST_ROUTES)[]) 
   const budget = BUDGETS_KIB[route];
   const met = r.jsSize.gzip <= budget * 1024 && r.offenders.length === 0;
   console.log(`  ${route}`);
-  console.log(`    JS  ${kib(r.jsSize.raw)} KiB, gzip ${kib(r.jsSize.gzip)} KiB, brotli ${kib(r.jsSize.brotli)} KiB (budget ${budget} KiB gzip: ${r.jsSize.gzip <= budget * 1024 ? 'met' : 'MISSED'})`);
-  console.log(`    CSS ${kib(r.cssSize.raw)} KiB, gzip ${kib(r.cssSize.gzip)} KiB, brotli ${kib(r.cssSize.brotli)} KiB`);
+  console.log(
+    `    JS  ${kib(r.jsSize.raw)} KiB, gzip ${kib(r.jsSize.gzip)} KiB, brotli ${kib(r.jsSize.brotli)} KiB (budget ${budget} KiB gzip: ${r.jsSize.gzip <= budget * 1024 ? 'met' : 'MISSED'})`,
+  );
+  console.log(
+    `    CSS ${kib(r.cssSize.raw)} KiB, gzip ${kib(r.cssSize.gzip)} KiB, brotli ${kib(r.cssSize.brotli)} KiB`,
+  );
   console.log(`    files: ${[...r.js, ...r.css].join(', ')}`);
   console.log(
     r.checkedSources
       ? `    Quill, KaTeX, Markdown: ${r.offenders.length ? `IN IT: ${r.offenders.slice(0, 5).join(', ')}` : 'not in it'}`
       : '    Quill, KaTeX, Markdown: not checked (no source maps in this build)',
   );
-  summary({ bench: 'bundle', what: `${route} first-paint JS gzip`, value: `${kib(r.jsSize.gzip)} KiB`, target: `<= ${budget} KiB, no Quill/KaTeX/Markdown`, met });
+  summary({
+    bench: 'bundle',
+    what: `${route} first-paint JS gzip`,
+    value: `${kib(r.jsSize.gzip)} KiB`,
+    target: `<= ${budget} KiB, no Quill/KaTeX/Markdown`,
+    met,
+  });
 }
 const list = precacheList(dist);
 const dupes = list.length - new Set(list.map((e) => e.url)).size;
-console.log(`  service worker precache: ${list.length} entries${dupes ? `, ${dupes} DUPLICATES (workbox refuses the list)` : ''}`);
+console.log(
+  `  service worker precache: ${list.length} entries${dupes ? `, ${dupes} DUPLICATES (workbox refuses the list)` : ''}`,
+);

@@ -30,7 +30,12 @@ function findLighthouse(): string | null {
 const lighthouse = findLighthouse();
 if (!lighthouse) {
   console.log('Lighthouse — skipped: lighthouse not installed (the CLI, on PATH or in node_modules/.bin)');
-  summary({ bench: 'lighthouse', what: 'performance score', value: 'skipped: lighthouse not installed', target: '>= 95' });
+  summary({
+    bench: 'lighthouse',
+    what: 'performance score',
+    value: 'skipped: lighthouse not installed',
+    target: '>= 95',
+  });
   process.exit(0);
 }
 
@@ -45,7 +50,12 @@ const phone = '13700000004';
 const service = await spawnQuorvi(data);
 const url = `${service.url}/`;
 const profile = mkdtempSync(join(tmpdir(), 'quorvi-bench-lh-'));
-const browserFlags = ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+const browserFlags = [
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
 
 /**
  * Median performance score (0–100) of `RUNS` Lighthouse runs, each in a
@@ -56,11 +66,23 @@ function score(target: string, flags: string[], extra: string[] = []): number {
   for (let k = 0; k < RUNS; k++) {
     const out = spawnSync(
       lighthouse!,
-      [target, '--only-categories=performance', '--output=json', '--quiet', `--chrome-flags=${[...browserFlags, ...flags].join(' ')}`, ...extra],
+      [
+        target,
+        '--only-categories=performance',
+        '--output=json',
+        '--quiet',
+        `--chrome-flags=${[...browserFlags, ...flags].join(' ')}`,
+        ...extra,
+      ],
       { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, CHROME_PATH: chromiumPath() } },
     );
     if (out.status !== 0) throw new Error(`lighthouse failed: ${out.stderr.slice(0, 500)}`);
-    scores.push(Math.round((JSON.parse(out.stdout) as { categories: { performance: { score: number } } }).categories.performance.score * 100));
+    scores.push(
+      Math.round(
+        (JSON.parse(out.stdout) as { categories: { performance: { score: number } } }).categories.performance
+          .score * 100,
+      ),
+    );
   }
   console.log(`    runs: ${scores.join(', ')}`);
   return median(scores);
@@ -88,8 +110,20 @@ try {
   }
   const rootScore = score(url, [`--user-data-dir=${profile}`], ['--disable-storage-reset']);
   console.log(`  root page: ${rootScore}`);
-  summary({ bench: 'lighthouse', what: 'sign-in page performance', value: String(signInScore), target: '>= 95', met: signInScore >= 95 });
-  summary({ bench: 'lighthouse', what: 'root page performance', value: String(rootScore), target: '>= 95', met: rootScore >= 95 });
+  summary({
+    bench: 'lighthouse',
+    what: 'sign-in page performance',
+    value: String(signInScore),
+    target: '>= 95',
+    met: signInScore >= 95,
+  });
+  summary({
+    bench: 'lighthouse',
+    what: 'root page performance',
+    value: String(rootScore),
+    target: '>= 95',
+    met: rootScore >= 95,
+  });
 } finally {
   await service.close();
   rmSync(profile, { recursive: true, force: true });

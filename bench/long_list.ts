@@ -12,7 +12,17 @@ import { mdiAdjust, mdiBellOutline, mdiCheckCircle, mdiCircle, mdiFlower } from 
 import type { CDPSession, Page } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
 import { routeLoad } from './lib/bundle';
-import { cdp, heapAndNodes, launchBrowser, paintedAt, phoneContext, probe, serviceWorkerReady, signIn, throttleCpu } from './lib/browser';
+import {
+  cdp,
+  heapAndNodes,
+  launchBrowser,
+  paintedAt,
+  phoneContext,
+  probe,
+  serviceWorkerReady,
+  signIn,
+  throttleCpu,
+} from './lib/browser';
 import { accessToken, benchData, distWith, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { fmt, fmtSpread, paired, printRatio, ratioLine, spread } from './lib/stats';
 import { summary } from './lib/results';
@@ -30,7 +40,16 @@ const FRAME = 1000 / 60;
  */
 const FRAME_LIMIT = 50;
 const overLimit = (g: number) => g > FRAME_LIMIT + 0.5;
-const CHAIN = ['/user/get', '/card/types', '/card/cards', '/method/get', '/firstCategory/query', '/secondCategory/query', '/memoryCycle/query', '/memory/getByUserId'];
+const CHAIN = [
+  '/user/get',
+  '/card/types',
+  '/card/cards',
+  '/method/get',
+  '/firstCategory/query',
+  '/secondCategory/query',
+  '/memoryCycle/query',
+  '/memory/getByUserId',
+];
 const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] [data-testid="card-item"]')`;
 
 const built = ensureBuilt();
@@ -48,7 +67,10 @@ ${appCss.map((c) => `<link rel="stylesheet" href="${c}">`).join('\n')}
 <div style="height:60px;flex:none"></div></div>
 <script src="bench-list.js"></script></body></html>`,
 );
-const dist = distWith(built.dist, { 'bench-list.html': join(pagesDir, 'bench-list.html'), 'bench-list.js': join(import.meta.dirname, 'pages', 'list.js') });
+const dist = distWith(built.dist, {
+  'bench-list.html': join(pagesDir, 'bench-list.html'),
+  'bench-list.js': join(import.meta.dirname, 'pages', 'list.js'),
+});
 
 const data = await benchData(built, dist);
 const phone = '13700000002';
@@ -85,7 +107,10 @@ async function swipeUp(page: Page, session: CDPSession): Promise<void> {
   const at = (y: number) => [{ x: 195, y, id: 1 }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(700) });
   for (let i = 1; i <= 12; i++) {
-    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(700 - (600 * i) / 12) });
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(700 - (600 * i) / 12),
+    });
     await page.waitForTimeout(16);
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -172,7 +197,11 @@ try {
     await page.waitForTimeout(500);
     return t;
   };
-  const paint = await paired(PAIRS, () => firstPaint(app, url), () => firstPaint(plain, `${url}bench-list.html`));
+  const paint = await paired(
+    PAIRS,
+    () => firstPaint(app, url),
+    () => firstPaint(plain, `${url}bench-list.html`),
+  );
   const paintLine = ratioLine('first paint, app / plain DOM', paint, ' ms', { op: '<=', value: 1.5 });
   printRatio(paintLine, { a: 'app', limit: 'plain' }, 0);
 
@@ -185,7 +214,9 @@ try {
   }
   const col = (f: (s: Scroll) => number, side: 'a' | 'plain') => spread(scrolls.map((s) => f(s[side])));
   const row = (label: string, f: (s: Scroll) => number, digits = 0, unit = '') =>
-    console.log(`  ${label.padEnd(34)} app ${fmtSpread(col(f, 'a'), digits, unit)}   plain ${fmtSpread(col(f, 'plain'), digits, unit)}`);
+    console.log(
+      `  ${label.padEnd(34)} app ${fmtSpread(col(f, 'a'), digits, unit)}   plain ${fmtSpread(col(f, 'plain'), digits, unit)}`,
+    );
   console.log(`\n  scrolling through ${ITEMS} items (${SCROLL_PAIRS} pairs):`);
   row('items held at the end', (s) => s.cards);
   row('frames over 16.7 ms', (s) => s.over);
@@ -208,9 +239,25 @@ try {
     `  ${'longest frame while scrolling'.padEnd(34)} ${fmtSpread(worst, 0, ' ms')}: target ≤ 50 ms ${frameMet ? 'met' : 'MISSED'} (worst run ${fmt(worst.max, 0)} ms)`,
   );
 
-  summary({ bench: 'list', what: 'first paint app / plain (CPU 4×)', value: fmt(paintLine.ratio.median), target: '<= 1.5', met: paintLine.met });
-  summary({ bench: 'list', what: 'longest frame scrolling 1,000 items', value: `${fmt(worst.median, 0)} ms (worst run ${fmt(worst.max, 0)})`, target: '≤ 50 ms', met: frameMet });
-  summary({ bench: 'list', what: 'heap / DOM nodes app ÷ plain', value: `${fmt(heapRatio.median)} / ${fmt(nodeRatio.median)}` });
+  summary({
+    bench: 'list',
+    what: 'first paint app / plain (CPU 4×)',
+    value: fmt(paintLine.ratio.median),
+    target: '<= 1.5',
+    met: paintLine.met,
+  });
+  summary({
+    bench: 'list',
+    what: 'longest frame scrolling 1,000 items',
+    value: `${fmt(worst.median, 0)} ms (worst run ${fmt(worst.max, 0)})`,
+    target: '≤ 50 ms',
+    met: frameMet,
+  });
+  summary({
+    bench: 'list',
+    what: 'heap / DOM nodes app ÷ plain',
+    value: `${fmt(heapRatio.median)} / ${fmt(nodeRatio.median)}`,
+  });
 } finally {
   await browser.close();
   await service.close();

@@ -55,13 +55,19 @@ async function build(items: number) {
            case when i % 10 = 0 then null
                 else ${NOW - 180 * DAY} + ((i * 104729) % ${360 * 24 * 60}) * ${MINUTE} + 30000 end
     from n`);
-  raw.exec(`update memories set next_due_at = ${NOW - MINUTE} where next_due_at > ${SINCE} and next_due_at <= ${NOW}`);
+  raw.exec(
+    `update memories set next_due_at = ${NOW - MINUTE} where next_due_at > ${SINCE} and next_due_at <= ${NOW}`,
+  );
   raw.exec(`
     update memories set next_due_at = ${SINCE} + 1 + (id % 59000)
     where id in (select id from memories where next_due_at is not null order by (id * 2654435761) % 1000003 limit ${DUE})`);
   raw.exec('analyze');
   const buildMs = performance.now() - started;
-  const due = (raw.prepare(`select count(*) n from memories where next_due_at > ? and next_due_at <= ?`).get(SINCE, NOW) as { n: number }).n;
+  const due = (
+    raw
+      .prepare(`select count(*) n from memories where next_due_at > ? and next_due_at <= ?`)
+      .get(SINCE, NOW) as { n: number }
+  ).n;
   const floorQuery = raw.prepare(
     `select user_id, id, title, next_due_at from memories where next_due_at > ? and next_due_at <= ?`,
   );
@@ -74,17 +80,19 @@ async function build(items: number) {
   });
   const reset = () => {
     raw.exec('delete from reminder_claims');
-    raw.prepare(`insert into meta (key, value) values (?, ?) on conflict(key) do update set value = excluded.value`).run(
-      WATERMARK_KEY,
-      String(SINCE),
-    );
+    raw
+      .prepare(
+        `insert into meta (key, value) values (?, ?) on conflict(key) do update set value = excluded.value`,
+      )
+      .run(WATERMARK_KEY, String(SINCE));
   };
   const tick = async () => {
     reset();
     const t = performance.now();
     const report = await runner.tick();
     const ms = performance.now() - t;
-    if (report.claims.length !== DUE) throw new Error(`claimed ${report.claims.length} reminders, not ${DUE}`);
+    if (report.claims.length !== DUE)
+      throw new Error(`claimed ${report.claims.length} reminders, not ${DUE}`);
     return ms;
   };
   const floor = async () => {
@@ -111,17 +119,25 @@ async function build(items: number) {
   };
 }
 
-console.log(`Reminder runner tick — ${fmtInt(ITEMS)} items of ${fmtInt(USERS)} users, ${fmtInt(DUE)} due in the minute`);
+console.log(
+  `Reminder runner tick — ${fmtInt(ITEMS)} items of ${fmtInt(USERS)} users, ${fmtInt(DUE)} due in the minute`,
+);
 
 const base = await build(ITEMS);
-console.log(`  built in ${fmt(base.buildMs / 1000, 1)} s; ${fmtInt(base.due)} due; due query plan: ${base.plan}`);
+console.log(
+  `  built in ${fmt(base.buildMs / 1000, 1)} s; ${fmtInt(base.due)} due; due query plan: ${base.plan}`,
+);
 await base.tick(); // warm
 await base.floor();
 const pairs = await paired(PAIRS, base.tick, base.floor);
 const line = ratioLine('tick / indexed scan of the due rows', pairs, ' ms');
 printRatio(line, { a: 'tick', limit: 'floor' }, 2);
 await base.close();
-summary({ bench: 'reminders', what: `tick over ${fmtInt(ITEMS)} items / due-row scan`, value: `${fmt(line.ratio.median, 1)}×` });
+summary({
+  bench: 'reminders',
+  what: `tick over ${fmtInt(ITEMS)} items / due-row scan`,
+  value: `${fmt(line.ratio.median, 1)}×`,
+});
 
 const big = await build(ITEMS * 10);
 console.log(`  ${fmtInt(ITEMS * 10)} items built in ${fmt(big.buildMs / 1000, 1)} s; ${fmtInt(big.due)} due`);

@@ -11,7 +11,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
 import { routeLoad } from './lib/bundle';
-import { cdp, launchBrowser, paintedAt, phoneContext, probe, serviceWorkerReady, signIn, throttleCpu, watch } from './lib/browser';
+import {
+  cdp,
+  launchBrowser,
+  paintedAt,
+  phoneContext,
+  probe,
+  serviceWorkerReady,
+  signIn,
+  throttleCpu,
+  watch,
+} from './lib/browser';
 import { benchData, distWith, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { richContent } from './lib/fixtures';
 import { fmt, fmtInt, paired, printRatio, ratioLine } from './lib/stats';
@@ -27,13 +37,24 @@ const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] 
 const CONTENT_DRAWN = `() => { const c = document.querySelector('[data-testid="memory-content"]'); return !!c && c.querySelectorAll('.q-formula').length >= ${FORMULAS} && !c.querySelector('.q-formula-pending'); }`;
 
 const built = ensureBuilt();
-const manifest = JSON.parse(readFileSync(join(built.dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[] }>;
+const manifest = JSON.parse(readFileSync(join(built.dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  { file: string; css?: string[]; imports?: string[] }
+>;
 const cssOf = (key: string, seen = new Set<string>()): string[] => {
   if (seen.has(key) || !manifest[key]) return [];
   seen.add(key);
   return [...(manifest[key].css ?? []), ...(manifest[key].imports ?? []).flatMap((k) => cssOf(k, seen))];
 };
-const css = [...new Set([...routeLoad(built.dist, 'root page (/root)').css, ...cssOf('src/pages/memory_detail_page.tsx'), ...Object.keys(manifest).filter((k) => k.includes('node_modules/katex')).flatMap((k) => cssOf(k))])];
+const css = [
+  ...new Set([
+    ...routeLoad(built.dist, 'root page (/root)').css,
+    ...cssOf('src/pages/memory_detail_page.tsx'),
+    ...Object.keys(manifest)
+      .filter((k) => k.includes('node_modules/katex'))
+      .flatMap((k) => cssOf(k)),
+  ]),
+];
 const pagesDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-pages-'));
 writeFileSync(
   join(pagesDir, 'bench-content.html'),
@@ -46,15 +67,30 @@ ${css.map((c) => `<link rel="stylesheet" href="${c}">`).join('\n')}
 <button id="open" style="position:fixed;inset:0;opacity:0">打开</button></div>
 <script src="bench-content.js"></script></body></html>`,
 );
-const dist = distWith(built.dist, { 'bench-content.html': join(pagesDir, 'bench-content.html'), 'bench-content.js': join(import.meta.dirname, 'pages', 'content.js') });
+const dist = distWith(built.dist, {
+  'bench-content.html': join(pagesDir, 'bench-content.html'),
+  'bench-content.js': join(import.meta.dirname, 'pages', 'content.js'),
+});
 
 const data = await benchData(built, dist);
 const phone = '13700000003';
 let contentChars = 0;
 {
   const deps = await openDeps(data);
-  const shas = (await deps.database.db.selectFrom('pictures').select('sha256').where('user_id', 'is', null).orderBy('id').execute()).map((p) => p.sha256);
-  const content = richContent({ ops: OPS, formulas: FORMULAS, pictures: PICTURES, pictureUrl: (n) => `/pictures/${shas[n % shas.length]}.jpg` });
+  const shas = (
+    await deps.database.db
+      .selectFrom('pictures')
+      .select('sha256')
+      .where('user_id', 'is', null)
+      .orderBy('id')
+      .execute()
+  ).map((p) => p.sha256);
+  const content = richContent({
+    ops: OPS,
+    formulas: FORMULAS,
+    pictures: PICTURES,
+    pictureUrl: (n) => `/pictures/${shas[n % shas.length]}.jpg`,
+  });
   contentChars = content.length;
   await userWithItems(deps, phone, 1, { due: 1, content: () => content });
   await deps.database.close();
@@ -62,12 +98,19 @@ let contentChars = 0;
 const service = await spawnQuorvi(data);
 const url = `${service.url}/`;
 const browser = await launchBrowser();
-console.log(`Rich content — ${fmtInt(OPS)} operations (${fmtInt(contentChars)} characters of JSON), ${FORMULAS} formulas, ${PICTURES} pictures; CPU ${CPU}× slower`);
+console.log(
+  `Rich content — ${fmtInt(OPS)} operations (${fmtInt(contentChars)} characters of JSON), ${FORMULAS} formulas, ${PICTURES} pictures; CPU ${CPU}× slower`,
+);
 
 const counts = (page: Page) =>
   page.evaluate(() => {
     const c = document.querySelector('[data-testid="memory-content"]')!;
-    return { nodes: c.querySelectorAll('*').length, formulas: c.querySelectorAll('.q-formula').length, pictures: c.querySelectorAll('img').length, words: c.querySelectorAll('[data-embed="word"]').length };
+    return {
+      nodes: c.querySelectorAll('*').length,
+      formulas: c.querySelectorAll('.q-formula').length,
+      pictures: c.querySelectorAll('img').length,
+      words: c.querySelectorAll('[data-embed="word"]').length,
+    };
   });
 
 try {
@@ -93,7 +136,9 @@ try {
   // draw it once in the app and keep what it drew
   await openInApp();
   const appCounts = await counts(app);
-  const fragment = await app.evaluate(() => document.querySelector('[data-testid="memory-content"]')!.outerHTML);
+  const fragment = await app.evaluate(
+    () => document.querySelector('[data-testid="memory-content"]')!.outerHTML,
+  );
   writeFileSync(join(dist, 'bench-content.frag.html'), fragment);
 
   const plainContext = await phoneContext(browser);
@@ -118,7 +163,13 @@ try {
   const pairs = await paired(PAIRS, openInApp, openPlain);
   const line = ratioLine('tap to content drawn, app / innerHTML', pairs, ' ms', { op: '<=', value: 2 });
   printRatio(line, { a: 'app', limit: 'innerHTML' }, 0);
-  summary({ bench: 'content', what: 'detail page app / pre-rendered (CPU 4×)', value: fmt(line.ratio.median), target: '<= 2', met: line.met });
+  summary({
+    bench: 'content',
+    what: 'detail page app / pre-rendered (CPU 4×)',
+    value: fmt(line.ratio.median),
+    target: '<= 2',
+    met: line.met,
+  });
 } finally {
   await browser.close();
   await service.close();

@@ -23,7 +23,11 @@ await deps.database.close();
 const db = new SQLite(join(data.dataDir, 'quorvi.db'), { readonly: true });
 const list = db.prepare(L1_SQL.listOpen);
 const withoutContent = db.prepare(L1_SQL.listOpen.replace('"content", ', ''));
-const idsOnly = db.prepare('select "id" from "memories" where "user_id" = ? and "finished" = ? order by "id" desc limit ? offset ?').pluck();
+const idsOnly = db
+  .prepare(
+    'select "id" from "memories" where "user_id" = ? and "finished" = ? order by "id" desc limit ? offset ?',
+  )
+  .pluck();
 
 /** Microseconds a call, after a warm-up; `k` walks the ten pages. */
 function time(f: (k: number) => unknown): number {
@@ -47,16 +51,29 @@ const steps: [string, number][] = [
   ['UTF-8 bytes', time(() => Buffer.from(text))],
 ];
 const total = steps.reduce((n, [, us]) => n + us, 0);
-console.log(`Row cost — a page of ${PAGE} of 1,000 items, ${fmt(contentChars / PAGE, 0)} characters of content each, reply ${Buffer.byteLength(text).toLocaleString('en')} bytes`);
-for (const [what, us] of steps) console.log(`  ${what.padEnd(34)} ${fmt(us, 0).padStart(6)} µs  ${fmt((us / total) * 100, 0).padStart(3)} %`);
+console.log(
+  `Row cost — a page of ${PAGE} of 1,000 items, ${fmt(contentChars / PAGE, 0)} characters of content each, reply ${Buffer.byteLength(text).toLocaleString('en')} bytes`,
+);
+for (const [what, us] of steps)
+  console.log(
+    `  ${what.padEnd(34)} ${fmt(us, 0).padStart(6)} µs  ${fmt((us / total) * 100, 0).padStart(3)} %`,
+  );
 console.log(`  ${'in all'.padEnd(34)} ${fmt(total, 0).padStart(6)} µs`);
 const noContent = time((k) => withoutContent.all(userId, 0, PAGE, (k % 10) * PAGE));
 const ids = time((k) => idsOnly.all(userId, 0, PAGE, (k % 10) * PAGE));
-const stringifyBare = time(() => JSON.stringify({ status: 'successful', data: records.map((r) => ({ ...r, content: '' })) }));
-console.log(`  rows read without content ${fmt(noContent, 0)} µs, the ids alone ${fmt(ids, 0)} µs; JSON.stringify without content ${fmt(stringifyBare, 0)} µs`);
+const stringifyBare = time(() =>
+  JSON.stringify({ status: 'successful', data: records.map((r) => ({ ...r, content: '' })) }),
+);
+console.log(
+  `  rows read without content ${fmt(noContent, 0)} µs, the ids alone ${fmt(ids, 0)} µs; JSON.stringify without content ${fmt(stringifyBare, 0)} µs`,
+);
 const first = time(() => list.all(userId, 0, PAGE, 0));
 const last = time(() => list.all(userId, 0, PAGE, 9 * PAGE));
 console.log(`  page 1 against page 10 (OFFSET 900): ${fmt(first, 0)} µs against ${fmt(last, 0)} µs`);
 summary({ bench: 'rows', what: 'list reply built from rows, one core', value: `${fmt(total, 0)} µs` });
-summary({ bench: 'rows', what: 'share of content (read + escape)', value: `${fmt(((steps[0][1] - noContent + steps[2][1] - stringifyBare) / total) * 100, 0)} %` });
+summary({
+  bench: 'rows',
+  what: 'share of content (read + escape)',
+  value: `${fmt(((steps[0][1] - noContent + steps[2][1] - stringifyBare) / total) * 100, 0)} %`,
+});
 db.close();

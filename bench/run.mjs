@@ -57,8 +57,10 @@ function which(cmd) {
 // what the benchmarks need, said up front
 const missing = [];
 if (!existsSync(join(root, 'node_modules', '.bin', 'tsx'))) missing.push('the workspace packages (npm ci)');
-const chromium = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser') || which('google-chrome');
-if (names.some((n) => BROWSER.has(n)) && !chromium) missing.push('Chromium (apt-get install -y chromium, or set CHROMIUM_PATH)');
+const chromium =
+  process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser') || which('google-chrome');
+if (names.some((n) => BROWSER.has(n)) && !chromium)
+  missing.push('Chromium (apt-get install -y chromium, or set CHROMIUM_PATH)');
 if (missing.length) {
   console.error(`npm run bench needs ${missing.join(' and ')}; nothing was installed.`);
   process.exit(1);
@@ -66,13 +68,17 @@ if (missing.length) {
 const notes = [];
 if (!which('taskset')) notes.push('taskset missing (util-linux): the service ladder runs unpinned');
 if (availableParallelism() < 4) notes.push('fewer than 4 cores: the service ladder runs unpinned');
-if (!which('lighthouse') && !existsSync(join(root, 'node_modules', '.bin', 'lighthouse'))) notes.push('lighthouse not installed: its benchmark is skipped');
-if (!which('fc-list') || !execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim()) notes.push('no CJK font (fonts-noto-cjk): Chinese lays out in fallback glyphs');
+if (!which('lighthouse') && !existsSync(join(root, 'node_modules', '.bin', 'lighthouse')))
+  notes.push('lighthouse not installed: its benchmark is skipped');
+if (!which('fc-list') || !execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim())
+  notes.push('no CJK font (fonts-noto-cjk): Chinese lays out in fallback glyphs');
 
 const work = mkdtempSync(join(tmpdir(), 'quorvi-bench-'));
 const results = join(work, 'results.jsonl');
 const env = { ...process.env, TMPDIR: work, QB_RESULTS: results };
-console.log(`Quorvi benchmarks — ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.versions.node}${quick ? ', quick' : ''}`);
+console.log(
+  `Quorvi benchmarks — ${new Date().toISOString()}, ${availableParallelism()} cores, Node ${process.versions.node}${quick ? ', quick' : ''}`,
+);
 for (const n of notes) console.log(`  note: ${n}`);
 
 let failed = false;
@@ -80,16 +86,24 @@ try {
   // one build for every benchmark, with an identity made for this run
   const ident = { appId: randomUUID(), appKey: randomBytes(36).toString('hex').slice(0, 71) };
   const dist = join(work, 'dist');
-  execFileSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--manifest', '--sourcemap', 'hidden', '--logLevel', 'warn'], {
-    cwd: join(root, 'app'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...env, VITE_QUORVI_APP_ID: ident.appId, VITE_QUORVI_APP_KEY: ident.appKey },
-  });
+  execFileSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', dist, '--emptyOutDir', '--manifest', '--sourcemap', 'hidden', '--logLevel', 'warn'],
+    {
+      cwd: join(root, 'app'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...env, VITE_QUORVI_APP_ID: ident.appId, VITE_QUORVI_APP_KEY: ident.appKey },
+    },
+  );
   Object.assign(env, { QB_DIST: dist, QB_APP_ID: ident.appId, QB_APP_KEY: ident.appKey });
 
   for (const name of names) {
     console.log('');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(here, BENCHES[name]), ...(quick ? ['--quick'] : [])], { cwd: root, env, stdio: 'inherit' });
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(here, BENCHES[name]), ...(quick ? ['--quick'] : [])],
+      { cwd: root, env, stdio: 'inherit' },
+    );
     if (run.status !== 0) {
       failed = true;
       console.log(`  ${name}: FAILED (exit ${run.status ?? run.signal})`);
@@ -97,10 +111,18 @@ try {
   }
 
   console.log('\nSummary');
-  const lines = existsSync(results) ? readFileSync(results, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  const lines = existsSync(results)
+    ? readFileSync(results, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+    : [];
   for (const l of lines) {
     const verdict = l.met === undefined ? '' : l.met ? '  met' : '  MISSED';
-    console.log(`  ${l.bench.padEnd(11)} ${l.what.padEnd(44)} ${String(l.value).padEnd(14)} ${l.target ? `target ${l.target}` : ''}${verdict}`);
+    console.log(
+      `  ${l.bench.padEnd(11)} ${l.what.padEnd(44)} ${String(l.value).padEnd(14)} ${l.target ? `target ${l.target}` : ''}${verdict}`,
+    );
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -12,8 +12,27 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../service/src/http/app';
 import { L1_PATHS, L1_SQL } from './servers/l1_sql';
-import { fmt, fmtInt, fmtSpread, median, paired, printRatio, ratioLine, spread, type Pair } from './lib/stats';
-import { accessToken, benchData, hasTaskset, openDeps, pin, spawnQuorvi, spawnServer, userWithItems } from './lib/service';
+import {
+  fmt,
+  fmtInt,
+  fmtSpread,
+  median,
+  paired,
+  printRatio,
+  ratioLine,
+  spread,
+  type Pair,
+} from './lib/stats';
+import {
+  accessToken,
+  benchData,
+  hasTaskset,
+  openDeps,
+  pin,
+  spawnQuorvi,
+  spawnServer,
+  userWithItems,
+} from './lib/service';
 import { itemContent, rng } from './lib/fixtures';
 import { summary } from './lib/results';
 
@@ -34,7 +53,9 @@ const LOAD_CPUS = `2-${cores - 1}`;
 const loadCores = pinned ? cores - 2 : cores;
 if (pinned) pin(process.pid, LOAD_CPUS);
 
-console.log(`Service ladder — ${cores} cores; ${pinned ? `servers on core ${SERVER_CPU}, load on cores ${LOAD_CPUS}` : 'not pinned (needs taskset and 4 cores)'}`);
+console.log(
+  `Service ladder — ${cores} cores; ${pinned ? `servers on core ${SERVER_CPU}, load on cores ${LOAD_CPUS}` : 'not pinned (needs taskset and 4 cores)'}`,
+);
 
 // ---- data: a user with 1,000 items, a pool of overdue items to review, a user to add to
 
@@ -42,9 +63,17 @@ const data = await benchData({ appId: 'bench-app', appKey: 'bench-key-'.padEnd(7
 const deps = await openDeps(data);
 const db = deps.database.db;
 const listUser = await userWithItems(deps, '13800000001', 1000, { due: 0.1 });
-const reviewUser = await userWithItems(deps, '13800000002', REVIEW_POOL, { allOverdue: true, content: () => itemContent(rng(3)) });
+const reviewUser = await userWithItems(deps, '13800000002', REVIEW_POOL, {
+  allOverdue: true,
+  content: () => itemContent(rng(3)),
+});
 const addUser = await userWithItems(deps, '13800000003', 0);
-const reviewIds = await db.selectFrom('memories').select('id').where('user_id', '=', reviewUser).orderBy('id').execute();
+const reviewIds = await db
+  .selectFrom('memories')
+  .select('id')
+  .where('user_id', '=', reviewUser)
+  .orderBy('id')
+  .execute();
 const reviewFirst = reviewIds[0].id;
 const addBody = JSON.stringify({
   userId: addUser,
@@ -62,7 +91,10 @@ async function serviceSql(): Promise<Record<string, string[]>> {
   // what runs, not what is prepared: the service keeps its statements
   const seen: string[] = [];
   const probe = new SQLite(':memory:');
-  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<'all' | 'run' | 'get' | 'iterate', (...a: unknown[]) => unknown>;
+  const proto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<
+    'all' | 'run' | 'get' | 'iterate',
+    (...a: unknown[]) => unknown
+  >;
   probe.close();
   const originals = { all: proto.all, run: proto.run, get: proto.get, iterate: proto.iterate };
   for (const k of Object.keys(originals) as (keyof typeof originals)[]) {
@@ -78,13 +110,23 @@ async function serviceSql(): Promise<Record<string, string[]>> {
     '/memory/review': () => JSON.stringify({ uid: reviewFirst }),
     '/memory/add': () => addBody,
   };
-  const users: Record<string, number> = { '/memory/getByUserId': listUser, '/memory/review': reviewUser, '/memory/add': addUser };
+  const users: Record<string, number> = {
+    '/memory/getByUserId': listUser,
+    '/memory/review': reviewUser,
+    '/memory/add': addUser,
+  };
   try {
     for (const [path, body] of Object.entries(bodies)) {
       const token = await accessToken(deps, users[path]);
       seen.length = 0;
-      const res = await app.inject({ method: 'POST', url: `/v1${path}`, headers: { 'content-type': 'application/json', access: token }, payload: body(users[path]) });
-      if (!res.body.startsWith('{"status":"successful"')) throw new Error(`${path}: ${res.body.slice(0, 200)}`);
+      const res = await app.inject({
+        method: 'POST',
+        url: `/v1${path}`,
+        headers: { 'content-type': 'application/json', access: token },
+        payload: body(users[path]),
+      });
+      if (!res.body.startsWith('{"status":"successful"'))
+        throw new Error(`${path}: ${res.body.slice(0, 200)}`);
       out[path] = [...seen];
     }
   } finally {
@@ -99,7 +141,10 @@ const sqlMismatch: string[] = [];
 for (const [path, names] of Object.entries(L1_PATHS)) {
   const l1 = names.map((n) => (n === 'begin' || n === 'commit' ? n : L1_SQL[n]));
   const svc = sqlOfService[path];
-  if (JSON.stringify(l1) !== JSON.stringify(svc)) sqlMismatch.push(`${path}:\n    service: ${svc.join('\n             ')}\n    L1:      ${l1.join('\n             ')}`);
+  if (JSON.stringify(l1) !== JSON.stringify(svc))
+    sqlMismatch.push(
+      `${path}:\n    service: ${svc.join('\n             ')}\n    L1:      ${l1.join('\n             ')}`,
+    );
 }
 if (sqlMismatch.length) {
   console.log('  WARNING: L1 does not run the statements the service runs; update bench/servers/l1_sql.ts:');
@@ -108,12 +153,30 @@ if (sqlMismatch.length) {
 
 async function resetPools(): Promise<{ reviews: number; added: number }> {
   const reviews = Number(
-    (await db.selectFrom('review_log').select((e) => e.fn.countAll().as('n')).where('user_id', '=', reviewUser).executeTakeFirstOrThrow()).n,
+    (
+      await db
+        .selectFrom('review_log')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('user_id', '=', reviewUser)
+        .executeTakeFirstOrThrow()
+    ).n,
   );
-  const added = Number((await db.selectFrom('memories').select((e) => e.fn.countAll().as('n')).where('user_id', '=', addUser).executeTakeFirstOrThrow()).n);
+  const added = Number(
+    (
+      await db
+        .selectFrom('memories')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('user_id', '=', addUser)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   await db.deleteFrom('review_log').where('user_id', '=', reviewUser).execute();
   // no due moment: each step falls on its day from the reminder, long past for these items
-  await db.updateTable('memories').set({ done_count: 0, finished: 0, finished_at: null, next_due_at: null }).where('user_id', '=', reviewUser).execute();
+  await db
+    .updateTable('memories')
+    .set({ done_count: 0, finished: 0, finished_at: null, next_due_at: null })
+    .where('user_id', '=', reviewUser)
+    .execute();
   await db.deleteFrom('memories').where('user_id', '=', addUser).execute();
   return { reviews, added };
 }
@@ -122,8 +185,21 @@ await resetPools();
 // ---- the three servers, all on the server core
 
 const logFile = join(data.dataDir, 'service.log');
-const A = await spawnQuorvi(data, { cpu: pinned ? SERVER_CPU : undefined, logFile, execArgv: ['--expose-gc'] });
-const L1 = await spawnServer('raw_l1.ts', { QB_L1: JSON.stringify({ sqlitePath: join(data.dataDir, 'quorvi.db'), accessKey: data.settings.accessKey }) }, { cpu: pinned ? SERVER_CPU : undefined });
+const A = await spawnQuorvi(data, {
+  cpu: pinned ? SERVER_CPU : undefined,
+  logFile,
+  execArgv: ['--expose-gc'],
+});
+const L1 = await spawnServer(
+  'raw_l1.ts',
+  {
+    QB_L1: JSON.stringify({
+      sqlitePath: join(data.dataDir, 'quorvi.db'),
+      accessKey: data.settings.accessKey,
+    }),
+  },
+  { cpu: pinned ? SERVER_CPU : undefined },
+);
 
 const pages = Array.from({ length: 10 }, (_, k) => k + 1);
 const listBodies = pages.map((p) => JSON.stringify({ userId: listUser, pageNum: p, pageSize: 100 }));
@@ -131,7 +207,11 @@ const l0Bodies: Record<string, string> = {};
 {
   const token = await accessToken(deps, listUser);
   for (const p of pages) {
-    const res = await fetch(`${A.url}/v1/memory/getByUserId`, { method: 'POST', headers: { 'content-type': 'application/json', access: token }, body: listBodies[p - 1] });
+    const res = await fetch(`${A.url}/v1/memory/getByUserId`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', access: token },
+      body: listBodies[p - 1],
+    });
     l0Bodies[p] = await res.text();
   }
 }
@@ -152,7 +232,11 @@ interface Load {
 }
 
 type PathName = '/memory/getByUserId' | '/memory/review' | '/memory/add';
-const userOf: Record<PathName, number> = { '/memory/getByUserId': listUser, '/memory/review': reviewUser, '/memory/add': addUser };
+const userOf: Record<PathName, number> = {
+  '/memory/getByUserId': listUser,
+  '/memory/review': reviewUser,
+  '/memory/add': addUser,
+};
 let workers = 1;
 const totals = { bad: 0, requests: 0 };
 
@@ -166,7 +250,11 @@ async function load(url: string, path: PathName, seconds: number, rate?: number)
         ? [{ ...base, setupRequest: join(import.meta.dirname, 'servers', 'review_request.cjs') }]
         : [{ ...base, body: addBody }];
   const count = Math.floor(REVIEW_POOL / workers) * workers;
-  Object.assign(process.env, { QB_REVIEW_FIRST: String(reviewFirst), QB_REVIEW_COUNT: String(count), QB_WORKERS: String(workers) });
+  Object.assign(process.env, {
+    QB_REVIEW_FIRST: String(reviewFirst),
+    QB_REVIEW_COUNT: String(count),
+    QB_WORKERS: String(workers),
+  });
   const res = await autocannon({
     url,
     connections: rate ? Math.min(CONNECTIONS, Math.max(workers, Math.ceil(rate / 200))) : CONNECTIONS,
@@ -184,7 +272,13 @@ async function load(url: string, path: PathName, seconds: number, rate?: number)
     await new Promise((r) => setTimeout(r, 500));
     await resetPools();
   }
-  return { rps: res.requests.total / res.duration, p50: res.latency.p50, p99: res.latency.p99, bad, total: res.requests.total };
+  return {
+    rps: res.requests.total / res.duration,
+    p50: res.latency.p50,
+    p99: res.latency.p99,
+    bad,
+    total: res.requests.total,
+  };
 }
 
 for (const s of [A, L1, L0]) await load(s.url, '/memory/getByUserId', 2);
@@ -211,7 +305,9 @@ for (const w of [1, 2, 4, 6, 8, 12].filter((w) => w <= Math.max(1, loadCores - 1
 console.log(`  using ${workers} load workers, ${CONNECTIONS} connections`);
 if (!levelled) {
   // A and L1 run at a thirtieth of L0, so only the L0 figure can be the load's.
-  console.log(`  NOTE: L0 still rose at ${workers} workers, all the cores the load has: L0 may be held by the load, so A/L0 and L1/L0 are upper bounds; A and L1 are far below it`);
+  console.log(
+    `  NOTE: L0 still rose at ${workers} workers, all the cores the load has: L0 may be held by the load, so A/L0 and L1/L0 are upper bounds; A and L1 are far below it`,
+  );
 }
 
 // ---- maximum throughput, A against its limits
@@ -219,7 +315,9 @@ if (!levelled) {
 const results: Record<string, unknown> = { cores, workers, pageBytes: median(pageBytes), sqlMismatch };
 const rpsOf = (s: { url: string }, path: PathName) => async () => (await load(s.url, path, MAX_SECONDS)).rps;
 
-console.log(`\n  maximum throughput (req/s, ${MAX_SECONDS} s runs, median (min–max) of ${PAIRS} alternating pairs, ${LIST_PAIRS} for the list against L1):`);
+console.log(
+  `\n  maximum throughput (req/s, ${MAX_SECONDS} s runs, median (min–max) of ${PAIRS} alternating pairs, ${LIST_PAIRS} for the list against L1):`,
+);
 const listL1 = await paired(LIST_PAIRS, rpsOf(A, '/memory/getByUserId'), rpsOf(L1, '/memory/getByUserId'));
 const listL0 = await paired(PAIRS, rpsOf(A, '/memory/getByUserId'), rpsOf(L0, '/memory/getByUserId'));
 const l1l0: Pair[] = [];
@@ -228,8 +326,16 @@ const lines = {
   listA_L1: ratioLine('list A/L1', listL1, ' req/s', { op: '>=', value: 0.9 }),
   listA_L0: ratioLine('list A/L0', listL0, ' req/s'),
   listL1_L0: ratioLine('list L1/L0 (rows against bytes)', l1l0, ' req/s'),
-  reviewA_L1: ratioLine('review A/L1', await paired(PAIRS, rpsOf(A, '/memory/review'), rpsOf(L1, '/memory/review')), ' req/s'),
-  addA_L1: ratioLine('add A/L1', await paired(PAIRS, rpsOf(A, '/memory/add'), rpsOf(L1, '/memory/add')), ' req/s'),
+  reviewA_L1: ratioLine(
+    'review A/L1',
+    await paired(PAIRS, rpsOf(A, '/memory/review'), rpsOf(L1, '/memory/review')),
+    ' req/s',
+  ),
+  addA_L1: ratioLine(
+    'add A/L1',
+    await paired(PAIRS, rpsOf(A, '/memory/add'), rpsOf(L1, '/memory/add')),
+    ' req/s',
+  ),
 };
 printRatio(lines.listA_L1, { a: 'A', limit: 'L1' }, 0);
 printRatio(lines.listA_L0, { a: 'A', limit: 'L0' }, 0);
@@ -258,7 +364,12 @@ for (const [path, line] of [
       runs.push({ a: await load(A.url, path, RATE_SECONDS, rate), l1 });
     }
   }
-  const p99 = ratioLine(`${path} p99 A/L1 at ${fmtInt(rate)}/s`, runs.map((r) => ({ a: r.a.p99, limit: r.l1.p99 })), ' ms', path === '/memory/getByUserId' ? { op: '<=', value: 1.5 } : undefined);
+  const p99 = ratioLine(
+    `${path} p99 A/L1 at ${fmtInt(rate)}/s`,
+    runs.map((r) => ({ a: r.a.p99, limit: r.l1.p99 })),
+    ' ms',
+    path === '/memory/getByUserId' ? { op: '<=', value: 1.5 } : undefined,
+  );
   printRatio(p99, { a: 'A p99', limit: 'L1 p99' }, 1);
   const p50a = spread(runs.map((r) => r.a.p50));
   const p50l = spread(runs.map((r) => r.l1.p50));
@@ -274,36 +385,61 @@ console.log(`\n  ${SOAK_SECONDS} s of the list at ${fmtInt(soakRate)} req/s (mem
 const samples: { t: number; rss: number; heap: number }[] = [];
 const t0 = Date.now();
 const sampler = setInterval(() => {
-  void A.memory().then((m) => samples.push({ t: (Date.now() - t0) / 1000, rss: m.rss / 2 ** 20, heap: m.heapUsed / 2 ** 20 }));
+  void A.memory().then((m) =>
+    samples.push({ t: (Date.now() - t0) / 1000, rss: m.rss / 2 ** 20, heap: m.heapUsed / 2 ** 20 }),
+  );
 }, 5000);
 const soak = await load(A.url, '/memory/getByUserId', SOAK_SECONDS, soakRate);
 clearInterval(sampler);
 const early = samples.filter((s) => s.t >= 10 && s.t < 20);
 const late = samples.slice(-2);
-const avg = (xs: typeof samples, k: 'rss' | 'heap') => xs.reduce((a, s) => a + s[k], 0) / Math.max(1, xs.length);
+const avg = (xs: typeof samples, k: 'rss' | 'heap') =>
+  xs.reduce((a, s) => a + s[k], 0) / Math.max(1, xs.length);
 const heapGrowth = avg(late, 'heap') - avg(early, 'heap');
 const rssGrowth = avg(late, 'rss') - avg(early, 'rss');
 console.log(`    heap ${samples.map((s) => fmt(s.heap, 1)).join(' ')} MB`);
 console.log(`    rss  ${samples.map((s) => fmt(s.rss, 0)).join(' ')} MB`);
 const flat = heapGrowth < Math.max(2, avg(early, 'heap') * 0.1);
-console.log(`    heap from 10–20 s to the end: ${heapGrowth >= 0 ? '+' : ''}${fmt(heapGrowth, 1)} MB, rss ${rssGrowth >= 0 ? '+' : ''}${fmt(rssGrowth, 1)} MB: ${flat ? 'flat' : 'GROWING'}`);
+console.log(
+  `    heap from 10–20 s to the end: ${heapGrowth >= 0 ? '+' : ''}${fmt(heapGrowth, 1)} MB, rss ${rssGrowth >= 0 ? '+' : ''}${fmt(rssGrowth, 1)} MB: ${flat ? 'flat' : 'GROWING'}`,
+);
 console.log(`    p50 ${fmt(soak.p50, 1)} ms, p99 ${fmt(soak.p99, 1)} ms, ${fmtInt(soak.total)} requests`);
 
 const log = readFileSync(logFile, 'utf8');
 const fiveXX = (log.match(/ 5\d\d(?: \S+)? [\d.]+ms$/gm) ?? []).length;
 const busy = (log.match(/SQLITE_BUSY/g) ?? []).length;
-console.log(`\n  service log: ${fmtInt(fiveXX)} replies 5xx, ${busy} SQLITE_BUSY; load saw ${fmtInt(totals.bad)} non-2xx/errors/timeouts in ${fmtInt(totals.requests)} requests`);
+console.log(
+  `\n  service log: ${fmtInt(fiveXX)} replies 5xx, ${busy} SQLITE_BUSY; load saw ${fmtInt(totals.bad)} non-2xx/errors/timeouts in ${fmtInt(totals.requests)} requests`,
+);
 results.soak = { rate: soakRate, samples, heapGrowth, rssGrowth, flat, p50: soak.p50, p99: soak.p99 };
 results.errors = { fiveXX, busy, bad: totals.bad, requests: totals.requests };
 
-summary({ bench: 'service', what: 'list A/L1', value: fmt(lines.listA_L1.ratio.median), target: '>= 0.9', met: lines.listA_L1.met });
+summary({
+  bench: 'service',
+  what: 'list A/L1',
+  value: fmt(lines.listA_L1.ratio.median),
+  target: '>= 0.9',
+  met: lines.listA_L1.met,
+});
 summary({ bench: 'service', what: 'list A/L0', value: fmt(lines.listA_L0.ratio.median) });
 summary({ bench: 'service', what: 'list L1/L0', value: fmt(lines.listL1_L0.ratio.median) });
 summary({ bench: 'service', what: 'review A/L1', value: fmt(lines.reviewA_L1.ratio.median) });
 summary({ bench: 'service', what: 'add A/L1', value: fmt(lines.addA_L1.ratio.median) });
 const listP99 = (latency['/memory/getByUserId'] as { p99: ReturnType<typeof ratioLine> }).p99;
-summary({ bench: 'service', what: 'list p99 A/L1 at half L1 max', value: fmt(listP99.ratio.median), target: '<= 1.5', met: listP99.met });
-summary({ bench: 'service', what: '5xx / SQLITE_BUSY / memory', value: `${fiveXX} / ${busy} / ${flat ? 'flat' : 'growing'}`, target: '0 / 0 / flat', met: fiveXX === 0 && busy === 0 && flat });
+summary({
+  bench: 'service',
+  what: 'list p99 A/L1 at half L1 max',
+  value: fmt(listP99.ratio.median),
+  target: '<= 1.5',
+  met: listP99.met,
+});
+summary({
+  bench: 'service',
+  what: '5xx / SQLITE_BUSY / memory',
+  value: `${fiveXX} / ${busy} / ${flat ? 'flat' : 'growing'}`,
+  target: '0 / 0 / flat',
+  met: fiveXX === 0 && busy === 0 && flat,
+});
 if (process.env.QB_JSON) writeFileSync(process.env.QB_JSON, JSON.stringify(results, null, 2));
 
 await Promise.all([A.close(), L1.close(), L0.close()]);

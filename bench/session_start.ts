@@ -5,7 +5,17 @@
  * trip plus the time its handler took on the service in the same run.
  */
 import { ensureBuilt } from './lib/build';
-import { apiTimings, cdp, emulateLatency, launchBrowser, paintedAt, phoneContext, probe, serviceWorkerReady, signIn } from './lib/browser';
+import {
+  apiTimings,
+  cdp,
+  emulateLatency,
+  launchBrowser,
+  paintedAt,
+  phoneContext,
+  probe,
+  serviceWorkerReady,
+  signIn,
+} from './lib/browser';
 import { benchData, handlerTimes, openDeps, spawnQuorvi, userWithItems } from './lib/service';
 import { fmt, fmtSpread, printRatio, ratioLine, spread, type Pair } from './lib/stats';
 import { summary } from './lib/results';
@@ -14,7 +24,16 @@ const QUICK = process.argv.includes('--quick');
 const RUNS = QUICK ? 5 : 7;
 const RTT = 150;
 /** What the session start asks for, in order, before the list can show. */
-const CHAIN = ['/user/get', '/card/types', '/card/cards', '/method/get', '/firstCategory/query', '/secondCategory/query', '/memoryCycle/query', '/memory/getByUserId'];
+const CHAIN = [
+  '/user/get',
+  '/card/types',
+  '/card/cards',
+  '/method/get',
+  '/firstCategory/query',
+  '/secondCategory/query',
+  '/memoryCycle/query',
+  '/memory/getByUserId',
+];
 const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] [data-testid="card-item"]')`;
 
 const built = ensureBuilt();
@@ -56,7 +75,13 @@ try {
     }
     const chain = CHAIN.map((p) => timings.find((t) => t.path === p)!);
     const gaps = chain.slice(1).map((t, k) => t.start - chain[k].end);
-    return { a: painted, limit: CHAIN.length * RTT + handlers, firstRequest: chain[0].start, lastResponse: chain[chain.length - 1].end, gaps };
+    return {
+      a: painted,
+      limit: CHAIN.length * RTT + handlers,
+      firstRequest: chain[0].start,
+      lastResponse: chain[chain.length - 1].end,
+      gaps,
+    };
   }
 
   await start();
@@ -64,22 +89,33 @@ try {
   for (let k = 0; k < RUNS; k++) runs.push(await start());
   const line = ratioLine('second start, list painted / floor', runs, ' ms');
   printRatio(line, { a: 'painted', limit: 'floor' }, 0);
-  console.log(`  ${''.padEnd(34)} first request at ${fmtSpread(spread(runs.map((r) => r.firstRequest)), 0, ' ms')}`);
-  console.log(`  ${''.padEnd(34)} painted after the list's reply ${fmtSpread(spread(runs.map((r) => r.a - r.lastResponse)), 0, ' ms')}`);
-  console.log(`  ${''.padEnd(34)} between requests ${fmtSpread(spread(runs.flatMap((r) => r.gaps)), 1, ' ms')}`);
+  console.log(
+    `  ${''.padEnd(34)} first request at ${fmtSpread(spread(runs.map((r) => r.firstRequest)), 0, ' ms')}`,
+  );
+  console.log(
+    `  ${''.padEnd(34)} painted after the list's reply ${fmtSpread(spread(runs.map((r) => r.a - r.lastResponse)), 0, ' ms')}`,
+  );
+  console.log(
+    `  ${''.padEnd(34)} between requests ${fmtSpread(spread(runs.flatMap((r) => r.gaps)), 1, ' ms')}`,
+  );
   summary({ bench: 'session', what: 'second start / floor (150 ms RTT)', value: fmt(line.ratio.median) });
 
   // a start with the code not cached (no service worker, empty HTTP cache), the session kept
   const cold = [];
   const origin = new URL(url).origin;
   for (let k = 0; k < (QUICK ? 2 : 3); k++) {
-    await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+    await session.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: 'service_workers,cache_storage',
+    });
     await session.send('Network.clearBrowserCache');
     cold.push(await start());
   }
   const coldLine = ratioLine('first start (code from network) / floor', cold, ' ms');
   printRatio(coldLine, { a: 'painted', limit: 'floor' }, 0);
-  console.log(`  ${''.padEnd(34)} first request at ${fmtSpread(spread(cold.map((r) => r.firstRequest)), 0, ' ms')}`);
+  console.log(
+    `  ${''.padEnd(34)} first request at ${fmtSpread(spread(cold.map((r) => r.firstRequest)), 0, ' ms')}`,
+  );
   summary({ bench: 'session', what: 'first start / floor (150 ms RTT)', value: fmt(coldLine.ratio.median) });
 } finally {
   await browser.close();

@@ -1,4 +1,4 @@
-// `npm test`: the locked dependencies, then type-check, lint, unit and service tests,
+// `npm test`: the locked dependencies, then type-check, lint, the formatting check, unit and service tests,
 // the bundle budget and the end-to-end journeys in Chromium. Chromium is looked for
 // first and, on a Debian-like machine where we may, installed with apt; without it the
 // journeys are left out and the run says so. `npm test -- lint unit` runs some steps.
@@ -12,6 +12,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const STEPS = {
   typecheck: 'typecheck',
   lint: 'lint',
+  format: 'format:check',
   unit: 'test:unit',
   bundle: 'test:bundle',
   e2e: 'test:e2e',

@@ -73,7 +73,12 @@ describe('the memory circle', () => {
     expect(all.find((c) => c.title === '静夜思')?.path).toBe('语文 > 古诗词');
     expect(all.find((c) => c.title === '小学英语·水果')?.path).toBe('单词 > 小学英语');
     expect(all.every((c) => / > /.test(c.path))).toBe(true);
-    expect(circle.queries()[0]).toEqual({ pageNum: 1, pageSize: 100, firstCategoryId: 0, secondCategoryId: 0 });
+    expect(circle.queries()[0]).toEqual({
+      pageNum: 1,
+      pageSize: 100,
+      firstCategoryId: 0,
+      secondCategoryId: 0,
+    });
     await screenshot(page, 'circle-grid');
 
     // A pull down at the top asks for page 1 again.
@@ -102,7 +107,12 @@ describe('the memory circle', () => {
     expect(poems.length).toBeGreaterThan(0);
     expect(poems.every((c) => c.path === '语文 > 古诗词')).toBe(true);
     expect(poems.map((c) => c.title)).toContain('静夜思');
-    expect(circle.queries().at(-1)).toEqual({ pageNum: 1, pageSize: 100, firstCategoryId: 2, secondCategoryId: 6 });
+    expect(circle.queries().at(-1)).toEqual({
+      pageNum: 1,
+      pageSize: 100,
+      firstCategoryId: 2,
+      secondCategoryId: 6,
+    });
     expect(await circle.scroller().evaluate((el) => el.scrollTop)).toBe(0);
 
     // The shared memory, read-only, and its take-over dialog.
@@ -145,7 +155,9 @@ describe('the memory circle', () => {
     const alertTime = String(take.alertTime);
     expect(alertTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const [h, m] = shown.split(':').map(Number);
-    expect(alertTime.slice(11, 16)).toBe(`${String((h + 16) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`);
+    expect(alertTime.slice(11, 16)).toBe(
+      `${String((h + 16) % 24).padStart(2, '0')}:${String(m).padStart(2, '0')}`,
+    );
 
     // The taken memory is first in the own list.
     await circle.openTab(0);

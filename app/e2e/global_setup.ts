@@ -15,12 +15,21 @@ export default function setup(project: TestProject): () => void {
   const appKey = randomBytes(36).toString('hex').slice(0, 71);
   const prebuilt = process.env.QUORVI_E2E_DIST;
   if (!prebuilt) {
-    execFileSync(join(appDir, '..', 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: appDir,
-      stdio: 'inherit',
-      // Vitest sets NODE_ENV=test; the journeys must drive a production build.
-      env: { ...process.env, NODE_ENV: 'production', VITE_QUORVI_APP_ID: appId, VITE_QUORVI_APP_KEY: appKey },
-    });
+    execFileSync(
+      join(appDir, '..', 'node_modules', '.bin', 'vite'),
+      ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: appDir,
+        stdio: 'inherit',
+        // Vitest sets NODE_ENV=test; the journeys must drive a production build.
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          VITE_QUORVI_APP_ID: appId,
+          VITE_QUORVI_APP_KEY: appKey,
+        },
+      },
+    );
   }
   project.provide('quorviDist', prebuilt ?? dist);
   project.provide('quorviAppId', prebuilt ? (process.env.QUORVI_E2E_APP_ID ?? '') : appId);

@@ -35,12 +35,18 @@ class Home {
     await this.route('/root').getByRole('button', { name, exact: true }).tap();
   }
   async steps(card: Locator): Promise<(string | null)[]> {
-    return card.locator('.q-card-step').evaluateAll((els) => els.map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1] ?? null));
+    return card
+      .locator('.q-card-step')
+      .evaluateAll((els) => els.map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1] ?? null));
   }
   /** Pulls the list down from near its top and lets go. */
   async pullDown(list: Locator): Promise<void> {
     const box = (await list.boundingBox())!;
-    await touchDrag(this.page, { x: box.x + box.width / 2, y: box.y + 30 }, { x: box.x + box.width / 2, y: box.y + 330 });
+    await touchDrag(
+      this.page,
+      { x: box.x + box.width / 2, y: box.y + 30 },
+      { x: box.x + box.width / 2, y: box.y + 330 },
+    );
   }
   async swipeLeft(card: Locator): Promise<void> {
     const box = (await card.boundingBox())!;
@@ -52,7 +58,10 @@ class Home {
   }
   /** Closes the dialog by a tap outside it. */
   async dismissDialog(): Promise<void> {
-    await this.page.locator('.adm-mask').last().tap({ position: { x: 20, y: 20 } });
+    await this.page
+      .locator('.adm-mask')
+      .last()
+      .tap({ position: { x: 20, y: 20 } });
     await this.reviewDialog.waitFor({ state: 'detached' });
   }
   /** Opens the first card, marks its review done and waits for the dialog over the list. */
@@ -108,7 +117,12 @@ describe('the home tabs', () => {
     }
     await detail.locator('[data-embed="latex"] .katex').first().waitFor();
     await expect
-      .poll(() => detail.locator('[data-embed="image"] img').first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() =>
+        detail
+          .locator('[data-embed="image"] img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
       .toBeGreaterThan(0);
     await expect.poll(() => detail.locator('[data-embed="word"]').first().innerText()).not.toBe('');
     await expect.poll(() => detail.locator('[data-embed="idiom"]').first().innerText()).not.toBe('');
@@ -205,9 +219,9 @@ describe('the home tabs', () => {
     await page.evaluate(() => localStorage.removeItem('quorvi.userId'));
     await page.reload();
     await home(page).route('/mobileLogin').waitFor();
-    expect(await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual([
-      '/mobileLogin',
-    ]);
+    expect(
+      await page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+    ).toEqual(['/mobileLogin']);
   });
 });
 

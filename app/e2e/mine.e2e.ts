@@ -20,7 +20,9 @@ class MineTab {
 
   /** The routes on the stack, bottom to top. */
   routes(): Promise<(string | null)[]> {
-    return this.page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    return this.page
+      .locator('[data-route]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
   }
 
   async open(): Promise<void> {
@@ -33,7 +35,9 @@ class MineTab {
   }
 
   counter(caption: string) {
-    return this.route('/root').getByText(caption, { exact: true }).locator('xpath=preceding-sibling::span[1]');
+    return this.route('/root')
+      .getByText(caption, { exact: true })
+      .locator('xpath=preceding-sibling::span[1]');
   }
 
   async openSettings(): Promise<void> {

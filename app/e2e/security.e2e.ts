@@ -295,7 +295,9 @@ describe('hostile content in Chromium under the app’s policy', () => {
     context.on('page', (p) => popups.push(p.url()));
     await context.route('**/evil.example/**', (r) => r.abort());
     // a fine link opens its page: answered here, so a popup never shows the browser's error page
-    await context.route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>fine</title>' }));
+    await context.route('https://example.com/**', (r) =>
+      r.fulfill({ contentType: 'text/html', body: '<title>fine</title>' }),
+    );
     return { context, page, errors, ran, dialogs, popups };
   }
 

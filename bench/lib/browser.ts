@@ -10,7 +10,14 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -76,13 +83,19 @@ export function probe(waits: Record<string, string> = {}): string {
 
 /** Waits until the probe saw `name` painted; answers its page time. */
 export async function paintedAt(page: Page, name: string, timeout = 60_000): Promise<number> {
-  const handle = await page.waitForFunction((n) => (window as any).__qb?.painted?.[n] ?? null, name, { timeout, polling: 50 });
+  const handle = await page.waitForFunction((n) => (window as any).__qb?.painted?.[n] ?? null, name, {
+    timeout,
+    polling: 50,
+  });
   return (await handle.jsonValue()) as number;
 }
 
 /** Starts watching for `test` (a function's source, run in the page) under `name`. */
 export async function watch(page: Page, name: string, test: string): Promise<void> {
-  await page.evaluate(([n, src]) => (window as any).__qb.when(n, new Function(`return (${src})`)()), [name, test]);
+  await page.evaluate(
+    ([n, src]) => (window as any).__qb.when(n, new Function(`return (${src})`)()),
+    [name, test],
+  );
 }
 
 /** The service requests of the page so far: path, start and end (page times). */
@@ -90,7 +103,11 @@ export async function apiTimings(page: Page): Promise<{ path: string; start: num
   return page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.name.includes('/v1/'))
-      .map((e) => ({ path: new URL(e.name).pathname.replace(/^\/v1/, ''), start: e.startTime, end: e.responseEnd })),
+      .map((e) => ({
+        path: new URL(e.name).pathname.replace(/^\/v1/, ''),
+        start: e.startTime,
+        end: e.responseEnd,
+      })),
   );
 }
 
@@ -101,7 +118,12 @@ export async function cdp(page: Page): Promise<CDPSession> {
 /** Round-trip latency on every request of the page (no bandwidth limit). */
 export async function emulateLatency(session: CDPSession, ms: number): Promise<void> {
   await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', { offline: false, latency: ms, downloadThroughput: -1, uploadThroughput: -1 });
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ms,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 }
 
 export async function throttleCpu(session: CDPSession, rate: number): Promise<void> {

@@ -14,13 +14,26 @@ export interface Built {
 }
 
 /** Builds the app with a build manifest into `outDir`, under the given identity. */
-export function buildApp(outDir: string, ident: { appId: string; appKey: string }, extra: string[] = []): void {
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', ...extra], {
-    cwd: APP_DIR,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    // A build started from a test run must still be a production build.
-    env: { ...process.env, NODE_ENV: 'production', VITE_QUORVI_APP_ID: ident.appId, VITE_QUORVI_APP_KEY: ident.appKey },
-  });
+export function buildApp(
+  outDir: string,
+  ident: { appId: string; appKey: string },
+  extra: string[] = [],
+): void {
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', ...extra],
+    {
+      cwd: APP_DIR,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      // A build started from a test run must still be a production build.
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_QUORVI_APP_ID: ident.appId,
+        VITE_QUORVI_APP_KEY: ident.appKey,
+      },
+    },
+  );
 }
 
 /**

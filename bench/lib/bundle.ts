@@ -33,7 +33,11 @@ export const BUDGETS_KIB: Record<keyof typeof FIRST_ROUTES, number> = {
 };
 
 /** Packages that must come later, in chunks of their own. */
-export const LATER = [/\/node_modules\/quill\//, /\/node_modules\/katex\//, /\/node_modules\/(react-markdown|remark-[^/]+|micromark[^/]*|mdast-[^/]+)\//];
+export const LATER = [
+  /\/node_modules\/quill\//,
+  /\/node_modules\/katex\//,
+  /\/node_modules\/(react-markdown|remark-[^/]+|micromark[^/]*|mdast-[^/]+)\//,
+];
 
 export interface Size {
   raw: number;
@@ -60,7 +64,10 @@ const sizeOf = (buf: Buffer): Size => ({
 });
 
 function sum(sizes: Size[]): Size {
-  return sizes.reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }), { raw: 0, gzip: 0, brotli: 0 });
+  return sizes.reduce(
+    (a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip, brotli: a.brotli + s.brotli }),
+    { raw: 0, gzip: 0, brotli: 0 },
+  );
 }
 
 /** The chunk keys a chunk needs before it runs: itself and its static imports, transitively. */
@@ -100,7 +107,9 @@ export function routeLoad(dist: string, route: keyof typeof FIRST_ROUTES): Route
       continue;
     }
     const sources = (JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] }).sources;
-    for (const s of sources) if (LATER.some((re) => re.test(`/${s.replace(/\\/g, '/')}`))) offenders.add(s.replace(/^(\.\.\/)+/, ''));
+    for (const s of sources)
+      if (LATER.some((re) => re.test(`/${s.replace(/\\/g, '/')}`)))
+        offenders.add(s.replace(/^(\.\.\/)+/, ''));
   }
   return {
     route,

@@ -1,4 +1,19 @@
-import { b, doc, h, i, icon, idiom, line, picture, STAR, t, tex, ul, word, type Ops } from '../../service/src/seed/delta';
+import {
+  b,
+  doc,
+  h,
+  i,
+  icon,
+  idiom,
+  line,
+  picture,
+  STAR,
+  t,
+  tex,
+  ul,
+  word,
+  type Ops,
+} from '../../service/src/seed/delta';
 import type { InsertOp } from '@quorvi/protocol';
 
 /** A small seeded generator, so every run stores the same rows. */
@@ -14,7 +29,20 @@ export function rng(seed: number): () => number {
 
 const pick = <T>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 
-const TOPICS = ['英语单词', '唐诗', '宋词', '成语积累', '化学方程式', '物理公式', '历史年代', '地理常识', '文言实词', '数学定理', '生物概念', '日语假名'];
+const TOPICS = [
+  '英语单词',
+  '唐诗',
+  '宋词',
+  '成语积累',
+  '化学方程式',
+  '物理公式',
+  '历史年代',
+  '地理常识',
+  '文言实词',
+  '数学定理',
+  '生物概念',
+  '日语假名',
+];
 const WORDS: [string, string, string][] = [
   ['abandon', '/əˈbændən/', 'v. 放弃；抛弃'],
   ['benefit', '/ˈbenɪfɪt/', 'n. 益处 v. 有益于'],
@@ -38,10 +66,32 @@ const SENTENCES = [
   '“之”在文言文中可以作代词、助词，也可以作动词，意思是“到……去”。',
 ];
 const IDIOMS = [
-  { name: '温故知新', pinyin: 'wēn gù zhī xīn', mean: '温习旧的知识，从而得到新的理解和体会。', from: '《论语·为政》', synonyms: '举一反三', antonym: '浅尝辄止', example: '按时复习，温故知新。' },
-  { name: '锲而不舍', pinyin: 'qiè ér bù shě', mean: '不停地雕刻，比喻有恒心，有毅力。', from: '《荀子·劝学》', synonyms: '坚持不懈', antonym: '半途而废', example: '学习要有锲而不舍的精神。' },
+  {
+    name: '温故知新',
+    pinyin: 'wēn gù zhī xīn',
+    mean: '温习旧的知识，从而得到新的理解和体会。',
+    from: '《论语·为政》',
+    synonyms: '举一反三',
+    antonym: '浅尝辄止',
+    example: '按时复习，温故知新。',
+  },
+  {
+    name: '锲而不舍',
+    pinyin: 'qiè ér bù shě',
+    mean: '不停地雕刻，比喻有恒心，有毅力。',
+    from: '《荀子·劝学》',
+    synonyms: '坚持不懈',
+    antonym: '半途而废',
+    example: '学习要有锲而不舍的精神。',
+  },
 ];
-const FORMULAS = ['E = mc^2', 'a^2 + b^2 = c^2', 'x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}', '\\int_0^1 x^2\\,dx = \\frac{1}{3}', '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}'];
+const FORMULAS = [
+  'E = mc^2',
+  'a^2 + b^2 = c^2',
+  'x = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}',
+  '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+  '\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}',
+];
 
 /** A title of at most 15 characters, as people write them. */
 export function title(r: () => number, n: number): string {
@@ -50,7 +100,10 @@ export function title(r: () => number, n: number): string {
 
 /** Content of an everyday item: a heading, some text, a word or two, sometimes an idiom or a formula (about 1–2 KB). */
 export function itemContent(r: () => number): string {
-  const parts: Ops[] = [h(pick(r, TOPICS), 3), line([t(pick(r, SENTENCES)), b('重点'), t(pick(r, SENTENCES))])];
+  const parts: Ops[] = [
+    h(pick(r, TOPICS), 3),
+    line([t(pick(r, SENTENCES)), b('重点'), t(pick(r, SENTENCES))]),
+  ];
   const nWords = 1 + Math.floor(r() * 3);
   for (let k = 0; k < nWords; k++) parts.push(word(...pick(r, WORDS)));
   if (r() < 0.3) parts.push(idiom(pick(r, IDIOMS)));
@@ -64,13 +117,20 @@ export function itemContent(r: () => number): string {
  * A long document of exactly `ops` operations: formatted text, `formulas`
  * formulas, `pictures` pictures (from `pictureUrl`), word and idiom cards.
  */
-export function richContent(opts: { ops: number; formulas: number; pictures: number; pictureUrl: (n: number) => string }): string {
+export function richContent(opts: {
+  ops: number;
+  formulas: number;
+  pictures: number;
+  pictureUrl: (n: number) => string;
+}): string {
   const r = rng(7);
   const out: InsertOp[] = [];
   // embeds spread evenly through the document
   const plan: { at: number; kind: 'latex' | 'image'; n: number }[] = [];
-  for (let k = 0; k < opts.formulas; k++) plan.push({ at: Math.floor(((k + 0.5) * opts.ops) / opts.formulas), kind: 'latex', n: k });
-  for (let k = 0; k < opts.pictures; k++) plan.push({ at: Math.floor(((k + 0.25) * opts.ops) / opts.pictures), kind: 'image', n: k });
+  for (let k = 0; k < opts.formulas; k++)
+    plan.push({ at: Math.floor(((k + 0.5) * opts.ops) / opts.formulas), kind: 'latex', n: k });
+  for (let k = 0; k < opts.pictures; k++)
+    plan.push({ at: Math.floor(((k + 0.25) * opts.ops) / opts.pictures), kind: 'image', n: k });
   plan.sort((x, y) => x.at - y.at);
   let n = 0;
   while (out.length < opts.ops - 1) {
@@ -79,7 +139,8 @@ export function richContent(opts: { ops: number; formulas: number; pictures: num
     const next = plan[0];
     if (next && out.length >= next.at) {
       plan.shift();
-      unit = next.kind === 'latex' ? tex(FORMULAS[next.n % FORMULAS.length]) : picture(opts.pictureUrl(next.n));
+      unit =
+        next.kind === 'latex' ? tex(FORMULAS[next.n % FORMULAS.length]) : picture(opts.pictureUrl(next.n));
     } else if (n % 37 === 0) unit = word(...pick(r, WORDS));
     else if (n % 151 === 0) unit = idiom(pick(r, IDIOMS));
     else if (n % 23 === 0) unit = h(pick(r, TOPICS), 2 + (n % 3));
@@ -88,7 +149,12 @@ export function richContent(opts: { ops: number; formulas: number; pictures: num
       const s = pick(r, SENTENCES);
       const cut = 4 + Math.floor(r() * 8);
       unit = line(
-        [t(s.slice(0, cut)), b(s.slice(cut, cut + 4)), i(s.slice(cut + 4, cut + 8)), t(s.slice(cut + 8) || '。')],
+        [
+          t(s.slice(0, cut)),
+          b(s.slice(cut, cut + 4)),
+          i(s.slice(cut + 4, cut + 8)),
+          t(s.slice(cut + 8) || '。'),
+        ],
         n % 11 === 0 ? { block: 'ul' } : undefined,
       );
     }

@@ -38,7 +38,10 @@ export interface BenchData {
 }
 
 /** A fresh data directory with settings for a service on free ports, the identity the app was built with. */
-export async function benchData(ident: { appId: string; appKey: string }, appDist?: string): Promise<BenchData> {
+export async function benchData(
+  ident: { appId: string; appKey: string },
+  appDist?: string,
+): Promise<BenchData> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-bench-data-'));
   const { port, docPort } = await freePorts();
   return {
@@ -74,7 +77,12 @@ export interface ItemPlan {
 }
 
 /** An account for `phone` holding exactly `n` items under review (the welcome item removed). */
-export async function userWithItems(deps: Deps, phone: string, n: number, plan: ItemPlan = {}): Promise<number> {
+export async function userWithItems(
+  deps: Deps,
+  phone: string,
+  n: number,
+  plan: ItemPlan = {},
+): Promise<number> {
   const db = deps.database.db;
   const now = Date.now();
   const userId = await deps.database.tx((q) => findOrCreateByPhone(q, phone, now));
@@ -109,7 +117,11 @@ export async function userWithItems(deps: Deps, phone: string, n: number, plan: 
       updated_at: created,
     });
   }
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('memories').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('memories')
+      .values(rows.slice(i, i + 500))
+      .execute();
   return userId;
 }
 
@@ -146,7 +158,8 @@ export function spawnServer(
   const lines: string[] = [];
   if (proc.stdout) createInterface({ input: proc.stdout }).on('line', (l) => lines.push(l));
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`${script} ended before it was ready (${code})`));
+    const onExit = (code: number | null) =>
+      reject(new Error(`${script} ended before it was ready (${code})`));
     proc.once('exit', onExit);
     proc.once('message', (msg: { kind: string; url: string }) => {
       proc.off('exit', onExit);
@@ -176,7 +189,10 @@ export function spawnServer(
 }
 
 /** The Quorvi service in a process of its own. */
-export function spawnQuorvi(data: BenchData, opts: { cpu?: string; logFile?: string; execArgv?: string[] } = {}) {
+export function spawnQuorvi(
+  data: BenchData,
+  opts: { cpu?: string; logFile?: string; execArgv?: string[] } = {},
+) {
   return spawnServer('quorvi.ts', { QB_SERVICE: JSON.stringify(data.settings) }, opts);
 }
 

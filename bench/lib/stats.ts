@@ -32,7 +32,11 @@ export interface Pair {
  * Runs A and its limit `n` times, alternating (A first in even pairs, the
  * limit first in odd ones, so drift of the machine falls on both).
  */
-export async function paired(n: number, runA: () => Promise<number>, runLimit: () => Promise<number>): Promise<Pair[]> {
+export async function paired(
+  n: number,
+  runA: () => Promise<number>,
+  runLimit: () => Promise<number>,
+): Promise<Pair[]> {
   const pairs: Pair[] = [];
   for (let k = 0; k < n; k++) {
     let a: number;
@@ -61,9 +65,18 @@ export interface RatioLine {
 }
 
 /** A over the limit for each pair; a target is met when the median ratio satisfies it. */
-export function ratioLine(name: string, pairs: readonly Pair[], unit: string, target?: RatioLine['target']): RatioLine {
+export function ratioLine(
+  name: string,
+  pairs: readonly Pair[],
+  unit: string,
+  target?: RatioLine['target'],
+): RatioLine {
   const ratio = spread(pairs.map((p) => p.a / p.limit));
-  const met = target ? (target.op === '<=' ? ratio.median <= target.value : ratio.median >= target.value) : undefined;
+  const met = target
+    ? target.op === '<='
+      ? ratio.median <= target.value
+      : ratio.median >= target.value
+    : undefined;
   return {
     name,
     ratio,

@@ -4,7 +4,10 @@
   const post = async (path, body) => {
     const res = await fetch(`v1${path}`, {
       method: 'POST',
-      headers: body === undefined ? { access: cfg.token } : { 'content-type': 'application/json', access: cfg.token },
+      headers:
+        body === undefined
+          ? { access: cfg.token }
+          : { 'content-type': 'application/json', access: cfg.token },
       body,
     });
     return res.json();
@@ -20,13 +23,18 @@
   // Icons as pictures made once, each a rule of one sheet, as the app's cards draw them.
   const images = new Map();
   const sheet = document.head.appendChild(document.createElement('style')).sheet;
-  sheet.insertRule('.q-mdi-image{display:block;flex:none;background-repeat:no-repeat;background-position:center;background-size:100% 100%}');
+  sheet.insertRule(
+    '.q-mdi-image{display:block;flex:none;background-repeat:no-repeat;background-position:center;background-size:100% 100%}',
+  );
   const icon = (path, size) => {
     let name = images.get(path);
     if (!name) {
       name = `q-mdi-${images.size}`;
       const text = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#FFFFFF" d="${path}"/></svg>`;
-      sheet.insertRule(`.${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(text)}")}`, sheet.cssRules.length);
+      sheet.insertRule(
+        `.${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(text)}")}`,
+        sheet.cssRules.length,
+      );
       images.set(path, name);
     }
     const s = document.createElement('span');
@@ -55,7 +63,14 @@
     const steps = document.createElement('span');
     steps.className = 'q-card-steps';
     m.review.split('.').forEach((part, i) => {
-      const step = part === '1' ? cfg.icons.done : part === '0' ? (i === m.stage ? cfg.icons.current : cfg.icons.todo) : null;
+      const step =
+        part === '1'
+          ? cfg.icons.done
+          : part === '0'
+            ? i === m.stage
+              ? cfg.icons.current
+              : cfg.icons.todo
+            : null;
       if (step) steps.appendChild(icon(step, 20));
     });
     progress.appendChild(steps);
@@ -96,7 +111,10 @@
       if (loading || scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) return;
       loading = true;
       page++;
-      const next = await post('/memory/getByUserId', JSON.stringify({ userId: cfg.userId, pageNum: page, pageSize: 100 }));
+      const next = await post(
+        '/memory/getByUserId',
+        JSON.stringify({ userId: cfg.userId, pageNum: page, pageSize: 100 }),
+      );
       if (next.status === 'successful') add(next.data);
       loading = false;
     },

@@ -10,20 +10,32 @@ import { checkDeltaContent } from '@quorvi/protocol';
 import { deriveKey } from '../../service/src/auth/sessions';
 import { isWholeNumber, verifyHs256 } from '../../service/src/auth/jwt';
 import { CANDY_PER_REVIEW, parseAlertTime, toMemoryInfo } from '../../service/src/domain/memories';
-import { DEFAULT_TIME_ZONE, dueAt, parseCycles, reviewState, nextDueAt } from '../../service/src/domain/schedule';
+import {
+  DEFAULT_TIME_ZONE,
+  dueAt,
+  parseCycles,
+  reviewState,
+  nextDueAt,
+} from '../../service/src/domain/schedule';
 import { toStoredContent } from '../../service/src/domain/picture_urls';
 import { searchText } from '../../service/src/domain/search_text';
 import type { MemoryRow } from '../../service/src/db/schema';
 import { L1_SQL } from './l1_sql';
 
-const { sqlitePath, accessKey } = JSON.parse(process.env.QB_L1 ?? '{}') as { sqlitePath: string; accessKey: string };
+const { sqlitePath, accessKey } = JSON.parse(process.env.QB_L1 ?? '{}') as {
+  sqlitePath: string;
+  accessKey: string;
+};
 const db = new SQLite(sqlitePath);
 db.pragma('journal_mode = WAL');
 db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 
-const st = Object.fromEntries(Object.entries(L1_SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Record<keyof typeof L1_SQL, SQLite.Statement>;
+const st = Object.fromEntries(Object.entries(L1_SQL).map(([k, sql]) => [k, db.prepare(sql)])) as Record<
+  keyof typeof L1_SQL,
+  SQLite.Statement
+>;
 const signKey = deriveKey(accessKey, 'access-token');
 
 function userOf(req: IncomingMessage): number | null {
@@ -32,7 +44,14 @@ function userOf(req: IncomingMessage): number | null {
   const claims = verifyHs256(token, signKey, 'at+jwt');
   if (!claims || claims.iss !== 'quorvi') return null;
   const { sub, sid, exp, iat } = claims;
-  if (typeof sub !== 'string' || !/^\d{1,10}$/.test(sub) || !isWholeNumber(sid) || !isWholeNumber(exp) || !isWholeNumber(iat)) return null;
+  if (
+    typeof sub !== 'string' ||
+    !/^\d{1,10}$/.test(sub) ||
+    !isWholeNumber(sid) ||
+    !isWholeNumber(exp) ||
+    !isWholeNumber(iat)
+  )
+    return null;
   const nowMs = Date.now();
   const now = Math.floor(nowMs / 1000);
   if (now >= exp || iat > now + 5) return null;
@@ -58,7 +77,8 @@ const handlers: Record<string, Handler> = {
   },
   '/v1/memory/review'(userId, body, now, base, res) {
     const out = db.transaction(() => {
-      const row = st.reviewSelect.get(body.uid, userId) as (MemoryRow & { time_zone: string | null }) | undefined;
+      const row = st.reviewSelect.get(body.uid, userId) as
+        (MemoryRow & { time_zone: string | null }) | undefined;
       if (!row) return null;
       const days = parseCycles(row.cycles) ?? [1];
       const state = reviewState(days, row.done_count, row.alert_time, row.next_due_at, now);
@@ -67,11 +87,22 @@ const handlers: Record<string, Handler> = {
       const done = state.stage + 1;
       const finished = done >= days.length ? 1 : 0;
       const finishedAt = finished ? now : null;
-      const due = nextDueAt(days, done, row.alert_time, { at: now, result: 'remembered' }, row.time_zone ?? DEFAULT_TIME_ZONE);
-      if (st.reviewUpdate.run(done, finished, finishedAt, now, due, body.uid, row.done_count).changes !== 1) return null;
+      const due = nextDueAt(
+        days,
+        done,
+        row.alert_time,
+        { at: now, result: 'remembered' },
+        row.time_zone ?? DEFAULT_TIME_ZONE,
+      );
+      if (st.reviewUpdate.run(done, finished, finishedAt, now, due, body.uid, row.done_count).changes !== 1)
+        return null;
       st.reviewInsert.run(userId, body.uid, state.stage, 'remembered', now, Math.max(0, now - wasDue));
       st.reviewCandy.run(CANDY_PER_REVIEW, userId);
-      return toMemoryInfo({ ...row, done_count: done, finished, finished_at: finishedAt, updated_at: now, next_due_at: due }, now, base);
+      return toMemoryInfo(
+        { ...row, done_count: done, finished, finished_at: finishedAt, updated_at: now, next_due_at: due },
+        now,
+        base,
+      );
     })();
     if (!out) return refuse(res, 'notDue', '还没到复习时间');
     send(res, { status: 'successful', data: out });
@@ -84,7 +115,24 @@ const handlers: Record<string, Handler> = {
     if (!m) return refuse(res, 'invalidRequest', '记忆方法不存在');
     if (!st.addCard.get(body.cardId, body.cardType)) return refuse(res, 'invalidRequest', '卡片样式不存在');
     const firstDue = nextDueAt(parseCycles(m.cycles) ?? [1], 0, alertTime, null);
-    const row = st.addInsert.get(userId, body.title, toStoredContent(body.content, [base]), searchText(body.title, body.content), body.method, m.cycles, null, body.cardType, body.cardId, alertTime, firstDue, 0, 0, null, now, now) as MemoryRow;
+    const row = st.addInsert.get(
+      userId,
+      body.title,
+      toStoredContent(body.content, [base]),
+      searchText(body.title, body.content),
+      body.method,
+      m.cycles,
+      null,
+      body.cardType,
+      body.cardId,
+      alertTime,
+      firstDue,
+      0,
+      0,
+      null,
+      now,
+      now,
+    ) as MemoryRow;
     send(res, { status: 'successful', data: toMemoryInfo(row, now, base) });
   },
 };

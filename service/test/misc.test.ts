@@ -236,7 +236,11 @@ describe('the app shell, CORS and the test clock', () => {
     writeFileSync(join(dist, 'assets', 'index-AbCd1234.js.gz'), gzipSync(js));
     s = await makeService('sqlite', { settings: { appDist: dist } });
     const get = (encoding?: string) =>
-      s!.app.inject({ method: 'GET', url: '/assets/index-AbCd1234.js', headers: encoding ? { 'accept-encoding': encoding } : {} });
+      s!.app.inject({
+        method: 'GET',
+        url: '/assets/index-AbCd1234.js',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
     for (const [accept, sent] of [
       ['gzip, deflate, br', 'br'],
       ['gzip', 'gzip'],
@@ -248,7 +252,12 @@ describe('the app shell, CORS and the test clock', () => {
       expect(res.headers['content-type']).toMatch(/javascript/);
       expect(res.headers['cache-control']).toContain('immutable');
       expect(res.headers['vary']).toMatch(/accept-encoding/i);
-      const body = sent === 'br' ? brotliDecompressSync(res.rawPayload) : sent === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      const body =
+        sent === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : sent === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
       expect(body.toString()).toBe(js);
     }
   });

@@ -47,7 +47,11 @@ describe('review schedule', () => {
     ['every step done', 5, T + 14 * DAY, 'Asia/Shanghai', null],
   ])('due moment of the current step: %s', (_, done, last, zone, due) => {
     const review =
-      last === null ? null : last === 'forgot' ? { at: T, result: 'forgot' as const } : { at: last as number, result: "remembered" as const };
+      last === null
+        ? null
+        : last === 'forgot'
+          ? { at: T, result: 'forgot' as const }
+          : { at: last as number, result: 'remembered' as const };
     expect(nextDueAt([1, 2, 4, 7, 15], done, T, review, zone)).toBe(due === null ? null : T + due);
   });
 
@@ -71,16 +75,28 @@ describe('review schedule', () => {
 
 describe('ISO times in replies', () => {
   it('match the platform’s own form across leap days, ends of months and the far range', () => {
-    const edges = [0, 1, 999, Date.UTC(2000, 1, 29, 23, 59, 59, 999), Date.UTC(2100, 1, 28, 12), Date.UTC(2024, 11, 31, 23, 59, 59, 5), 253402300799999];
+    const edges = [
+      0,
+      1,
+      999,
+      Date.UTC(2000, 1, 29, 23, 59, 59, 999),
+      Date.UTC(2100, 1, 28, 12),
+      Date.UTC(2024, 11, 31, 23, 59, 59, 5),
+      253402300799999,
+    ];
     for (const ms of edges) expect(iso(ms)).toBe(new Date(ms).toISOString());
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: 253402300799999 }), (ms) => iso(ms) === new Date(ms).toISOString()),
+      fc.property(
+        fc.integer({ min: 0, max: 253402300799999 }),
+        (ms) => iso(ms) === new Date(ms).toISOString(),
+      ),
       { numRuns: 20_000 },
     );
   });
 
   it('leave what the arithmetic does not cover to the platform', () => {
-    for (const ms of [-1, -62198755200000, 253402300800000, 1.5]) expect(iso(ms)).toBe(new Date(ms).toISOString());
+    for (const ms of [-1, -62198755200000, 253402300800000, 1.5])
+      expect(iso(ms)).toBe(new Date(ms).toISOString());
     expect(() => iso(Number.NaN)).toThrow(RangeError);
   });
 });

@@ -72,55 +72,140 @@ function build(): RouteDef[] {
     // /theme, /privacy, /agreement, /sysmsg, /sysmsgDetail, /about, /circleDetail, /brainTraining, /feedback
     { name: '/mobileLogin', page: MobileLoginPage, binding: new LoginBinding() },
     { name: '/wechatLogin', page: WechatLoginPage, binding: new LoginBinding() },
-    { name: '/addMemory', page: page(() => loadRoot().then((m) => m.pages.addMemory()), (m) => m.AddMemoryPage), binding: fromRoot((m) => new m.AddMemoryBinding()) },
+    {
+      name: '/addMemory',
+      page: page(
+        () => loadRoot().then((m) => m.pages.addMemory()),
+        (m) => m.AddMemoryPage,
+      ),
+      binding: fromRoot((m) => new m.AddMemoryBinding()),
+    },
     { name: '/root', page: RootPage, binding: () => rootChunk && new rootChunk.AllBinding().dependencies() },
     {
       name: '/memoryDetail',
-      page: page(() => loadRoot().then((m) => m.pages.memoryDetail()), (m) => m.MemoryDetailPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.memoryDetail()),
+        (m) => m.MemoryDetailPage,
+      ),
       binding: fromRoot((m) => m.memoryDetailBinding()),
     },
     {
       name: '/memoriDetail',
-      page: page(() => loadRoot().then((m) => m.pages.memoriDetail()), (m) => m.MemoriDetailPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.memoriDetail()),
+        (m) => m.MemoriDetailPage,
+      ),
       binding: fromRoot((m) => m.memoriDetailBinding()),
     },
-    { name: '/dictate', page: page(() => loadRoot().then((m) => m.pages.dictate()), (m) => m.DictatePage), binding: fromRoot((m) => new m.DictateBinding()) },
-    { name: '/setting', page: page(() => loadRoot().then((m) => m.pages.setting()), (m) => m.SettingPage), binding: fromRoot((m) => new m.SettingBinding()) },
-    { name: '/theme', page: page(() => loadRoot().then((m) => m.pages.theme()), (m) => m.ThemePage), binding: fromRoot((m) => new m.ThemeBinding()) },
-    { name: '/privacy', page: page(() => import('../pages/privacy_page'), (m) => m.PrivacyPage), binding: new PrivacyBinding() },
-    { name: '/agreement', page: page(() => import('../pages/agreement_page'), (m) => m.AgreementPage), binding: new AgreementBinding() },
-    { name: '/sysmsg', page: page(() => loadRoot().then((m) => m.pages.sysmsg()), (m) => m.SysmsgPage), binding: fromRoot((m) => new m.SysmsgBinding()) },
-    { name: '/sysmsgDetail', page: page(() => loadRoot().then((m) => m.pages.sysmsgDetail()), (m) => m.SysmsgDetailPage) },
-    { name: '/about', page: page(() => loadRoot().then((m) => m.pages.about()), (m) => m.AboutPage) },
+    {
+      name: '/dictate',
+      page: page(
+        () => loadRoot().then((m) => m.pages.dictate()),
+        (m) => m.DictatePage,
+      ),
+      binding: fromRoot((m) => new m.DictateBinding()),
+    },
+    {
+      name: '/setting',
+      page: page(
+        () => loadRoot().then((m) => m.pages.setting()),
+        (m) => m.SettingPage,
+      ),
+      binding: fromRoot((m) => new m.SettingBinding()),
+    },
+    {
+      name: '/theme',
+      page: page(
+        () => loadRoot().then((m) => m.pages.theme()),
+        (m) => m.ThemePage,
+      ),
+      binding: fromRoot((m) => new m.ThemeBinding()),
+    },
+    {
+      name: '/privacy',
+      page: page(
+        () => import('../pages/privacy_page'),
+        (m) => m.PrivacyPage,
+      ),
+      binding: new PrivacyBinding(),
+    },
+    {
+      name: '/agreement',
+      page: page(
+        () => import('../pages/agreement_page'),
+        (m) => m.AgreementPage,
+      ),
+      binding: new AgreementBinding(),
+    },
+    {
+      name: '/sysmsg',
+      page: page(
+        () => loadRoot().then((m) => m.pages.sysmsg()),
+        (m) => m.SysmsgPage,
+      ),
+      binding: fromRoot((m) => new m.SysmsgBinding()),
+    },
+    {
+      name: '/sysmsgDetail',
+      page: page(
+        () => loadRoot().then((m) => m.pages.sysmsgDetail()),
+        (m) => m.SysmsgDetailPage,
+      ),
+    },
+    {
+      name: '/about',
+      page: page(
+        () => loadRoot().then((m) => m.pages.about()),
+        (m) => m.AboutPage,
+      ),
+    },
     {
       name: '/circleDetail',
-      page: page(() => loadRoot().then((m) => m.pages.circleDetail()), (m) => m.CircleDetailPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.circleDetail()),
+        (m) => m.CircleDetailPage,
+      ),
       binding: fromRoot((m) => new m.CircleDetailBinding()),
     },
     {
       name: '/brainTraining',
-      page: page(() => loadRoot().then((m) => m.pages.brainTraining()), (m) => m.BrainTrainingPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.brainTraining()),
+        (m) => m.BrainTrainingPage,
+      ),
       binding: fromRoot((m) => m.brainTrainingBinding()),
     },
     {
       name: '/feedback',
-      page: page(() => loadRoot().then((m) => m.pages.feedback()), (m) => m.FeedbackPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.feedback()),
+        (m) => m.FeedbackPage,
+      ),
       binding: fromRoot((m) => m.feedbackBinding()),
     },
     // Beside the fixed table: routes of our own additions.
     {
       name: '/search',
-      page: page(() => loadRoot().then((m) => m.pages.search()), (m) => m.SearchPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.search()),
+        (m) => m.SearchPage,
+      ),
       binding: fromRoot((m) => m.searchBinding()),
     },
     {
       name: '/review',
-      page: page(() => loadRoot().then((m) => m.pages.review()), (m) => m.ReviewPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.review()),
+        (m) => m.ReviewPage,
+      ),
       binding: fromRoot((m) => m.reviewBinding()),
     },
     {
       name: '/import',
-      page: page(() => loadRoot().then((m) => m.pages.importing()), (m) => m.ImportPage),
+      page: page(
+        () => loadRoot().then((m) => m.pages.importing()),
+        (m) => m.ImportPage,
+      ),
       binding: fromRoot((m) => m.importBinding()),
     },
   ];

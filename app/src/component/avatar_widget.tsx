@@ -21,7 +21,14 @@ export function AvatarWidget({ url }: { url: string }) {
         alt="头像"
         data-testid="avatar-image"
         draggable={false}
-        style={{ width: 70, height: 70, borderRadius: '50%', objectFit: 'cover', background: '#FFFFFF', display: 'block' }}
+        style={{
+          width: 70,
+          height: 70,
+          borderRadius: '50%',
+          objectFit: 'cover',
+          background: '#FFFFFF',
+          display: 'block',
+        }}
       />
     </div>
   );

@@ -6,11 +6,14 @@ import { CardItem } from './card_item';
 
 function draw(fields: Record<string, unknown>, onTap = () => {}) {
   const info = MemoryInfo.fromJson(memoryJson(fields));
-  const { container } = render(<CardItem memoryInfo={info} beginColor={0xff112233} endColor={0x80445566} onTap={onTap} />);
+  const { container } = render(
+    <CardItem memoryInfo={info} beginColor={0xff112233} endColor={0x80445566} onTap={onTap} />,
+  );
   return container;
 }
 
-const steps = (c: HTMLElement) => [...c.querySelectorAll('.q-card-step')].map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1]);
+const steps = (c: HTMLElement) =>
+  [...c.querySelectorAll('.q-card-step')].map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1]);
 
 describe('CardItem', () => {
   it.each([

@@ -9,7 +9,9 @@ describe('an icon as a picture', () => {
     expect(mdiImageClass(mdiFlower, '#FFFFFF')).toBe(white);
     expect(mdiImageClass(mdiFlower, '#000000')).not.toBe(white);
     expect(mdiImageClass(mdiCircle, '#FFFFFF')).not.toBe(white);
-    const svg = decodeURIComponent(/^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mdiImage(mdiFlower, '#FFFFFF'))![1]);
+    const svg = decodeURIComponent(
+      /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mdiImage(mdiFlower, '#FFFFFF'))![1],
+    );
     expect(svg).toContain(`d="${mdiFlower}"`);
     expect(svg).toContain('fill="#FFFFFF"');
   });

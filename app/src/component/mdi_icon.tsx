@@ -64,7 +64,12 @@ export function mdiImageClass(path: string, color: string): string {
  * The same icon as a decorative image: one element instead of an SVG tree, drawn
  * from a picture the browser keeps. For rows that come and go while scrolling.
  */
-export function MdiImage({ path, size = 24, color = '#FFFFFF', className }: Omit<MdiIconProps, 'label' | 'style'>) {
+export function MdiImage({
+  path,
+  size = 24,
+  color = '#FFFFFF',
+  className,
+}: Omit<MdiIconProps, 'label' | 'style'>) {
   const picture = mdiImageClass(path, color);
   return (
     <span

@@ -36,7 +36,13 @@ function setup() {
   return { calls, ref, row, track };
 }
 
-const point = (x: number, y: number) => ({ clientX: x, clientY: y, pointerId: 1, isPrimary: true, pointerType: 'touch' });
+const point = (x: number, y: number) => ({
+  clientX: x,
+  clientY: y,
+  pointerId: 1,
+  isPrimary: true,
+  pointerType: 'touch',
+});
 
 /** A drag from (300, 50) by the given steps, each `ms` after the last. */
 function drag(row: HTMLElement, steps: Array<[number, number]>, ms: number) {
@@ -52,14 +58,60 @@ function drag(row: HTMLElement, steps: Array<[number, number]>, ms: number) {
 
 describe('a swipe row', () => {
   it.each([
-    ['a slow drag past half the actions opens', [[-30, 0], [-60, 2], [-90, 2]], 100, true],
-    ['a slow drag short of half springs back', [[-20, 0], [-40, 1], [-50, 1]], 100, false],
-    ['a quick flick opens though short', [[-12, 0], [-30, 0]], 10, true],
-    ['a drag the other way stays closed', [[30, 0], [60, 0]], 100, false],
-    ['a mostly vertical move is the list scrolling', [[-6, -20], [-90, -40]], 100, false],
+    [
+      'a slow drag past half the actions opens',
+      [
+        [-30, 0],
+        [-60, 2],
+        [-90, 2],
+      ],
+      100,
+      true,
+    ],
+    [
+      'a slow drag short of half springs back',
+      [
+        [-20, 0],
+        [-40, 1],
+        [-50, 1],
+      ],
+      100,
+      false,
+    ],
+    [
+      'a quick flick opens though short',
+      [
+        [-12, 0],
+        [-30, 0],
+      ],
+      10,
+      true,
+    ],
+    [
+      'a drag the other way stays closed',
+      [
+        [30, 0],
+        [60, 0],
+      ],
+      100,
+      false,
+    ],
+    [
+      'a mostly vertical move is the list scrolling',
+      [
+        [-6, -20],
+        [-90, -40],
+      ],
+      100,
+      false,
+    ],
   ] as const)('%s', (_name, steps, ms, opens) => {
     const { row, track, calls } = setup();
-    drag(row, steps.map((s) => [...s] as [number, number]), ms);
+    drag(
+      row,
+      steps.map((s) => [...s] as [number, number]),
+      ms,
+    );
     expect(track.style.transform).toBe(opens ? `translate3d(${-ACTIONS}px,0,0)` : '');
     expect(calls.reveal).toHaveBeenCalledTimes(opens ? 1 : 0);
   });
@@ -75,7 +127,14 @@ describe('a swipe row', () => {
 
   it('swallows the click that ends a drag and the tap on an open row, which closes it', () => {
     const { row, track, calls } = setup();
-    drag(row, [[-40, 0], [-100, 0]], 100);
+    drag(
+      row,
+      [
+        [-40, 0],
+        [-100, 0],
+      ],
+      100,
+    );
     fireEvent.click(screen.getByText('卡片'));
     expect(calls.open).not.toHaveBeenCalled();
     expect(track.style.transform).not.toBe('');

@@ -29,7 +29,15 @@ const FLICK = 0.4;
  * nothing until a pointer goes down on it and moves the content with a
  * transform, so scrolling past a list of these costs no script per row.
  */
-export function SwipeRow({ ref, className, actions, onActionsReveal, onClose, closeOnTouchOutside, children }: SwipeRowProps) {
+export function SwipeRow({
+  ref,
+  className,
+  actions,
+  onActionsReveal,
+  onClose,
+  closeOnTouchOutside,
+  children,
+}: SwipeRowProps) {
   const root = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const side = useRef<HTMLDivElement>(null);
@@ -156,7 +164,12 @@ export function SwipeRow({ ref, className, actions, onActionsReveal, onClose, cl
   );
 
   return (
-    <div ref={root} className={className ? `q-swipe-row ${className}` : 'q-swipe-row'} onPointerDown={onPointerDown} onClickCapture={onClickCapture}>
+    <div
+      ref={root}
+      className={className ? `q-swipe-row ${className}` : 'q-swipe-row'}
+      onPointerDown={onPointerDown}
+      onClickCapture={onClickCapture}
+    >
       <div ref={track} className="q-swipe-track">
         {children}
         <div

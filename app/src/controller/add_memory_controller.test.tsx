@@ -12,11 +12,7 @@ import { FakeImagePicker, setImagePicker } from '../platform/image_picker';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setWindowMetrics, type WindowMetrics } from '../platform/window_metrics';
 import { getImage } from '../pages/add_memory_page';
-import {
-  AddMemoryController,
-  insertPicture,
-  limitTitle,
-} from './add_memory_controller';
+import { AddMemoryController, insertPicture, limitTitle } from './add_memory_controller';
 import { CardController } from './card_controller';
 import { ALERT_TIME_UNSET } from './step_dialog_controller';
 import { MemoryController } from './memory_controller';

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Nav, registry } from '../framework';
-import { BrainTrainingController, CELL_COUNT, PAUSE_MS, generateRandomNumber } from './brain_training_controller';
+import {
+  BrainTrainingController,
+  CELL_COUNT,
+  PAUSE_MS,
+  generateRandomNumber,
+} from './brain_training_controller';
 
 /** Draws from a script of positions; position 0 once the script runs out. */
 function scripted(...positions: number[]) {
@@ -16,7 +21,11 @@ let game: BrainTrainingController;
 function open(random = scripted()) {
   Nav.setRoutes([
     { name: '/root', page: () => null },
-    { name: '/brainTraining', page: () => null, binding: () => void registry.put(BrainTrainingController, () => new BrainTrainingController(random)) },
+    {
+      name: '/brainTraining',
+      page: () => null,
+      binding: () => void registry.put(BrainTrainingController, () => new BrainTrainingController(random)),
+    },
   ]);
   void Nav.offAllNamed('/root');
   void Nav.toNamed('/brainTraining');
@@ -163,7 +172,11 @@ describe('BrainTrainingController', () => {
     void Nav.toNamed('/brainTraining');
     const second = registry.find(BrainTrainingController);
     expect(second).not.toBe(first);
-    expect([second.isStart, second.title, second.trainItems.value.some((c) => c.show)]).toEqual([false, '记忆训练', false]);
+    expect([second.isStart, second.title, second.trainItems.value.some((c) => c.show)]).toEqual([
+      false,
+      '记忆训练',
+      false,
+    ]);
   });
 });
 

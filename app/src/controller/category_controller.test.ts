@@ -11,7 +11,14 @@ afterAll(() => service.close());
 beforeEach(() => {
   service.reset();
   openSession({ userId: 7 });
-  service.on('/firstCategory/query', ok([{ uid: 1, name: '英语' }, { uid: 2, name: '数学' }, { uid: 3, name: '空' }]));
+  service.on(
+    '/firstCategory/query',
+    ok([
+      { uid: 1, name: '英语' },
+      { uid: 2, name: '数学' },
+      { uid: 3, name: '空' },
+    ]),
+  );
   service.on(
     '/secondCategory/query',
     ok([
@@ -42,15 +49,18 @@ describe('CategoryController', () => {
     { from: 2, choose: 2, offered: ['代数', '几何'], second: 0, id: 21 },
     { from: 1, choose: 3, offered: [], second: 0, id: 0 },
     { from: 2, choose: 0, offered: ['全部'], second: 0, id: 0 },
-  ])('choosing first-level $choose with second $from offers $offered', async ({ from, choose, offered, second, id }) => {
-    const c = find(CategoryController);
-    await c.requestCategory();
-    c.firstSelected = 1;
-    c.secondSelected = from;
-    c.firstSelected = choose;
-    expect(names(c)).toEqual(offered);
-    expect([c.secondSelected, c.secondSelectedId]).toEqual([second, id]);
-  });
+  ])(
+    'choosing first-level $choose with second $from offers $offered',
+    async ({ from, choose, offered, second, id }) => {
+      const c = find(CategoryController);
+      await c.requestCategory();
+      c.firstSelected = 1;
+      c.secondSelected = from;
+      c.firstSelected = choose;
+      expect(names(c)).toEqual(offered);
+      expect([c.secondSelected, c.secondSelectedId]).toEqual([second, id]);
+    },
+  );
 
   it.each([
     // A second-level category of another first level than the chosen one still has its name.

@@ -9,7 +9,15 @@ import { MemoryCircleController } from './memory_circle_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';
-import { memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
+import {
+  memoryJson,
+  ok,
+  openSession,
+  refused,
+  startFakeService,
+  userJson,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 vi.mock('../component/toast', () => ({ showToast: vi.fn() }));
 const toasts = () => vi.mocked(showToast).mock.calls;
@@ -62,7 +70,10 @@ beforeEach(() => {
   ]);
   find(UserinfoController).setUserInfo(UserInfo.fromJson(userJson({ uid: 7 })));
   find(MethodController).methodList.addAll(
-    [3, 1].map((uid) => new MethodInfo({ uid, method: `方法${uid}`, explain: '', alertTimes: 5, cycles: '1,2,4,7,15' })),
+    [3, 1].map(
+      (uid) =>
+        new MethodInfo({ uid, method: `方法${uid}`, explain: '', alertTimes: 5, cycles: '1,2,4,7,15' }),
+    ),
   );
   find(MemoryCircleController).memoryCircleList.addAll([shared]);
   // Built under "/root", as the session start does.
@@ -85,24 +96,39 @@ describe('CircleDetailController', () => {
   });
 
   it.each([
-    { picked: DateTime.local(2024, 5, 2, 7, 5, 30), text: '07:05', sent: '2024-05-01T23:05:30.000Z', method: 0, uid: 3 },
-    { picked: DateTime.local(2024, 5, 2, 23, 59, 0), text: '23:59', sent: '2024-05-02T15:59:00.000Z', method: 1, uid: 1 },
-  ])('picking $text with method row $method sends that time in UTC and method $uid', async ({ picked, text, sent, method, uid }) => {
-    service.on('/memory/buyMemoryCycle', ok(memoryJson({ title: '元素周期表' })));
-    const c = await openDialog();
-    c.selectedMothod.value = method;
-    c.alertTime = picked;
-    expect(c.alertTimeText.value).toBe(text);
-    await c.buyMemory();
-    expect(Object.entries(takes()[0]!)).toEqual([
-      ['userId', 7],
-      ['method', uid],
-      ['from', 41],
-      ['cardType', 1],
-      ['cardId', 6],
-      ['alertTime', sent],
-    ]);
-  });
+    {
+      picked: DateTime.local(2024, 5, 2, 7, 5, 30),
+      text: '07:05',
+      sent: '2024-05-01T23:05:30.000Z',
+      method: 0,
+      uid: 3,
+    },
+    {
+      picked: DateTime.local(2024, 5, 2, 23, 59, 0),
+      text: '23:59',
+      sent: '2024-05-02T15:59:00.000Z',
+      method: 1,
+      uid: 1,
+    },
+  ])(
+    'picking $text with method row $method sends that time in UTC and method $uid',
+    async ({ picked, text, sent, method, uid }) => {
+      service.on('/memory/buyMemoryCycle', ok(memoryJson({ title: '元素周期表' })));
+      const c = await openDialog();
+      c.selectedMothod.value = method;
+      c.alertTime = picked;
+      expect(c.alertTimeText.value).toBe(text);
+      await c.buyMemory();
+      expect(Object.entries(takes()[0]!)).toEqual([
+        ['userId', 7],
+        ['method', uid],
+        ['from', 41],
+        ['cardType', 1],
+        ['cardId', 6],
+        ['alertTime', sent],
+      ]);
+    },
+  );
 
   it('a taken memory goes first in the memory list, and the dialog and the page close', async () => {
     service.on('/memory/buyMemoryCycle', ok(memoryJson({ uid: 900, title: '元素周期表' })));

@@ -68,7 +68,11 @@ beforeEach(() => {
     if (ms) await new Promise((r) => setTimeout(r, ms));
   });
   Nav.setRoutes([
-    { name: '/root', page: () => null, binding: () => registry.lazyPut(MemoryController, () => new MemoryController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: () => null,
+      binding: () => registry.lazyPut(MemoryController, () => new MemoryController(), { fenix: true }),
+    },
     { name: '/dictate', page: () => null, binding: new DictateBinding() },
   ]);
   void Nav.offAllNamed('/root');
@@ -159,10 +163,37 @@ describe('DictateController', () => {
   });
 
   it.each([
-    { delay: 3, latency: {}, heard: [[3, 'play:a'], [6, 'play:b'], [9, 'play:c'], [12, END]] },
-    { delay: 2, latency: {}, heard: [[2, 'play:a'], [4, 'play:b'], [6, 'play:c'], [9, END]] },
+    {
+      delay: 3,
+      latency: {},
+      heard: [
+        [3, 'play:a'],
+        [6, 'play:b'],
+        [9, 'play:c'],
+        [12, END],
+      ],
+    },
+    {
+      delay: 2,
+      latency: {},
+      heard: [
+        [2, 'play:a'],
+        [4, 'play:b'],
+        [6, 'play:c'],
+        [9, END],
+      ],
+    },
     // a takes four seconds to begin: the tick at 6 finds it still starting and lets its period pass
-    { delay: 3, latency: { a: 4000 }, heard: [[3, 'play:a'], [9, 'play:b'], [12, 'play:c'], [15, END]] },
+    {
+      delay: 3,
+      latency: { a: 4000 },
+      heard: [
+        [3, 'play:a'],
+        [9, 'play:b'],
+        [12, 'play:c'],
+        [15, END],
+      ],
+    },
   ])('never repeats a word or the end when ticks overlap (pause $delay s, latency $latency)', async (t) => {
     const c = open(content('a', 'b', 'c'));
     c.delay = t.delay;

@@ -6,7 +6,16 @@ import { MemoriDetailController } from './memori_detail_controller';
 import { MemoryController } from './memory_controller';
 import { MemoryDetailController } from './memory_detail_controller';
 import { UserinfoController } from './userinfo_controller';
-import { hang, memoryJson, ok, openSession, refused, startFakeService, userJson, type FakeService } from '../testing/session_test_kit';
+import {
+  hang,
+  memoryJson,
+  ok,
+  openSession,
+  refused,
+  startFakeService,
+  userJson,
+  type FakeService,
+} from '../testing/session_test_kit';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -15,7 +24,13 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const first = memoryJson({ title: '第一', alert: 0 });
-const item = memoryJson({ title: '单词', alert: 1, review: '1.0.0.0.0', stage: 1, content: '[{"insert":"apple\\n"}]' });
+const item = memoryJson({
+  title: '单词',
+  alert: 1,
+  review: '1.0.0.0.0',
+  stage: 1,
+  content: '[{"insert":"apple\\n"}]',
+});
 const last = memoryJson({ title: '最后', alert: 0 });
 
 beforeEach(async () => {
@@ -29,7 +44,8 @@ beforeEach(async () => {
   void Nav.toNamed('/memoryDetail', { memoryId: item.uid });
 });
 
-const titles = (c: { memoryList: { value: readonly { title: string }[] } }) => c.memoryList.value.map((m) => m.title);
+const titles = (c: { memoryList: { value: readonly { title: string }[] } }) =>
+  c.memoryList.value.map((m) => m.title);
 
 describe('MemoryDetailController', () => {
   it('shows the list item it was opened for, with its content', () => {
@@ -57,8 +73,24 @@ describe('MemoryDetailController', () => {
       finishedMemory: 2,
       open: false,
     },
-    { outcome: 'not recorded', reply: refused, result: 0, list: ['单词', '第一', '最后'], memoir: ['旧的'], finishedMemory: 2, open: true },
-    { outcome: 'unreadable', reply: ok({ uid: 1 }), result: 0, list: ['单词', '第一', '最后'], memoir: ['旧的'], finishedMemory: 2, open: true },
+    {
+      outcome: 'not recorded',
+      reply: refused,
+      result: 0,
+      list: ['单词', '第一', '最后'],
+      memoir: ['旧的'],
+      finishedMemory: 2,
+      open: true,
+    },
+    {
+      outcome: 'unreadable',
+      reply: ok({ uid: 1 }),
+      result: 0,
+      list: ['单词', '第一', '最后'],
+      memoir: ['旧的'],
+      finishedMemory: 2,
+      open: true,
+    },
   ])('a review that is $outcome', async ({ reply, result, list, memoir, finishedMemory, open }) => {
     service.on('/memory/review', reply);
     const c = find(MemoryDetailController);

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../framework';
-import { setThemeEnv, themeEnv, ThemeController, type Look, type ThemeEnv, type ThemeMode } from './theme_controller';
+import {
+  setThemeEnv,
+  themeEnv,
+  ThemeController,
+  type Look,
+  type ThemeEnv,
+  type ThemeMode,
+} from './theme_controller';
 
 class FakeQuery {
   matches: boolean;
@@ -67,16 +74,19 @@ describe('ThemeController', () => {
     [1, true, 'light', 'light'],
     [2, false, 'dark', 'dark'],
     [9, true, 'system', 'dark'],
-  ])('stored theme %s with the system dark=%s starts as %s in the %s look', async (stored, dark, mode, look) => {
-    if (stored !== undefined) store.set('theme', stored);
-    useSystem(dark);
-    const c = await start();
-    expect(c.themeMode.value).toBe(mode);
-    expect(c.look.value).toBe(look);
-    expect(looks.at(-1)).toBe(look);
-    // Icons contrast with the look in force.
-    expect(bars.at(-1)).toBe(look === 'dark' ? 'light' : 'dark');
-  });
+  ])(
+    'stored theme %s with the system dark=%s starts as %s in the %s look',
+    async (stored, dark, mode, look) => {
+      if (stored !== undefined) store.set('theme', stored);
+      useSystem(dark);
+      const c = await start();
+      expect(c.themeMode.value).toBe(mode);
+      expect(c.look.value).toBe(look);
+      expect(looks.at(-1)).toBe(look);
+      // Icons contrast with the look in force.
+      expect(bars.at(-1)).toBe(look === 'dark' ? 'light' : 'dark');
+    },
+  );
 
   it.each<[ThemeMode, number, Look]>([
     ['system', 0, 'dark'],

@@ -71,7 +71,8 @@ export class DateTime {
     const ms = Number(digits.slice(0, 3));
     const us = Number(digits.slice(3));
     // Every field is in range here, so plain arithmetic gives what Date would, without one.
-    const wall = (daysFromCivil(year, month, day) * 24 + hour) * 3_600_000 + minute * 60_000 + second * 1000 + ms;
+    const wall =
+      (daysFromCivil(year, month, day) * 24 + hour) * 3_600_000 + minute * 60_000 + second * 1000 + ms;
     if (zone === undefined) return new DateTime(wall, us, false);
     return new DateTime(wall - offsetMs(zone, text), us, true);
   }

@@ -208,10 +208,16 @@ describe('DateTime', () => {
 
   it('reads every instant of the four-digit years as the platform does', () => {
     fc.assert(
-      fc.property(fc.integer({ min: new Date('0000-01-01T00:00:00Z').getTime(), max: 253402300799999 }), (ms) => {
-        const text = new Date(ms).toISOString();
-        return DateTime.parse(text).toDate().getTime() === ms && DateTime.parse(text.slice(0, -1)).toJson() === text.slice(0, -1);
-      }),
+      fc.property(
+        fc.integer({ min: new Date('0000-01-01T00:00:00Z').getTime(), max: 253402300799999 }),
+        (ms) => {
+          const text = new Date(ms).toISOString();
+          return (
+            DateTime.parse(text).toDate().getTime() === ms &&
+            DateTime.parse(text.slice(0, -1)).toJson() === text.slice(0, -1)
+          );
+        },
+      ),
     );
   });
 

@@ -21,9 +21,26 @@ export function AboutPage() {
         />
       }
       body={
-        <div style={{ flex: '1 0 auto', minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <img src={assetUrl('assets/logo.png')} alt="Quorvi" width={100} height={100} style={{ marginTop: 50, display: 'block' }} />
-          <div data-testid="about-version" style={{ marginTop: 10, fontSize: 20, color: MemoryTheme.doubleTextForegroundColor }}>
+        <div
+          style={{
+            flex: '1 0 auto',
+            minHeight: 'calc(100% + 1px)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <img
+            src={assetUrl('assets/logo.png')}
+            alt="Quorvi"
+            width={100}
+            height={100}
+            style={{ marginTop: 50, display: 'block' }}
+          />
+          <div
+            data-testid="about-version"
+            style={{ marginTop: 10, fontSize: 20, color: MemoryTheme.doubleTextForegroundColor }}
+          >
             {`Quorvi V${appVersion}`}
           </div>
           <div

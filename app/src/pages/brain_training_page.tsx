@@ -100,7 +100,9 @@ function Panel({ text, children }: { text: string; children: ReactNode }) {
           pointerEvents: 'auto',
         }}
       >
-        <p style={{ margin: '0 0 20px', fontSize: 17, color: MemoryTheme.doubleTextForegroundColor }}>{text}</p>
+        <p style={{ margin: '0 0 20px', fontSize: 17, color: MemoryTheme.doubleTextForegroundColor }}>
+          {text}
+        </p>
         {children}
       </div>
     </div>
@@ -117,7 +119,11 @@ function PanelButton({
   style?: React.CSSProperties;
 }) {
   return (
-    <PrimaryButton radius={25} onClick={onClick} style={{ width: '100%', height: 50, fontSize: 16, flex: 'none', ...style }}>
+    <PrimaryButton
+      radius={25}
+      onClick={onClick}
+      style={{ width: '100%', height: 50, fontSize: 16, flex: 'none', ...style }}
+    >
       {children}
     </PrimaryButton>
   );

@@ -30,7 +30,13 @@ const old = new MemoryCircle({
 beforeEach(async () => {
   service.reset();
   openSession({ userId: 7 });
-  service.on('/firstCategory/query', ok([{ uid: 1, name: '英语' }, { uid: 2, name: '空的' }]));
+  service.on(
+    '/firstCategory/query',
+    ok([
+      { uid: 1, name: '英语' },
+      { uid: 2, name: '空的' },
+    ]),
+  );
   service.on(
     '/secondCategory/query',
     ok([

@@ -19,7 +19,13 @@ export function reviewDoneText(result: 1 | 2, title: string): string {
 export function showReviewDialog(result: 1 | 2, title: string): void {
   void Nav.overlay(
     (close) => (
-      <CenterPopup visible onMaskClick={() => close()} className="q-review-dialog" role="dialog" aria-label="完成复习">
+      <CenterPopup
+        visible
+        onMaskClick={() => close()}
+        className="q-review-dialog"
+        role="dialog"
+        aria-label="完成复习"
+      >
         <div className="q-review-dialog-title">完成复习</div>
         <div className="q-review-dialog-text">{reviewDoneText(result, title)}</div>
       </CenterPopup>
@@ -82,7 +88,12 @@ export function MemoryDetailPage() {
     showFinish || showDictate ? (
       <div className="q-detail-bottom-bar">
         {showFinish ? (
-          <PrimaryButton radius={30} className="q-finish-button" disabled={reviewing} onClick={() => void finish()}>
+          <PrimaryButton
+            radius={30}
+            className="q-finish-button"
+            disabled={reviewing}
+            onClick={() => void finish()}
+          >
             完成本次复习
           </PrimaryButton>
         ) : (

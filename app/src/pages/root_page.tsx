@@ -15,9 +15,25 @@ function navItems(): NavItem[] {
   const color = ThemeColors.navUnselected;
   const activeColor = ThemeColors.navSelected;
   return [
-    { topInset: 11, icon: 'assets/home_normal.png', activeIcon: 'assets/home.png', iconSize: 26, color, activeColor, label: '记忆' },
+    {
+      topInset: 11,
+      icon: 'assets/home_normal.png',
+      activeIcon: 'assets/home.png',
+      iconSize: 26,
+      color,
+      activeColor,
+      label: '记忆',
+    },
     { topInset: 11, icon: 0xe69a, activeIcon: 0xe69a, iconSize: 26, color, activeColor, label: '回忆录' },
-    { topInset: 9, icon: 0xe661, activeIcon: 0xe661, iconSize: 32, color, activeColor: '#FFFFFF', label: '添加记忆' },
+    {
+      topInset: 9,
+      icon: 0xe661,
+      activeIcon: 0xe661,
+      iconSize: 32,
+      color,
+      activeColor: '#FFFFFF',
+      label: '添加记忆',
+    },
     { topInset: 11, icon: 0xe618, activeIcon: 0xe618, iconSize: 26, color, activeColor, label: '记忆圈' },
     { topInset: 9, icon: 0xe871, activeIcon: 0xe871, iconSize: 32, color, activeColor, label: '我的' },
   ];

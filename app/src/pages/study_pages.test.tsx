@@ -21,10 +21,18 @@ beforeEach(() => {
   vi.spyOn(Text2Speech, 'speak').mockResolvedValue();
   vi.spyOn(Text2Speech, 'youdaoSpeak').mockResolvedValue();
   Nav.setRoutes([
-    { name: '/root', page: () => <div>root</div>, binding: () => registry.lazyPut(MemoryController, () => new MemoryController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: () => <div>root</div>,
+      binding: () => registry.lazyPut(MemoryController, () => new MemoryController(), { fenix: true }),
+    },
     { name: '/dictate', page: DictatePage, binding: new DictateBinding() },
     // The second-by-second game is driven by taps here; the board draws in a fixed order.
-    { name: '/brainTraining', page: BrainTrainingPage, binding: () => void registry.put(BrainTrainingController, () => new BrainTrainingController(() => 0)) },
+    {
+      name: '/brainTraining',
+      page: BrainTrainingPage,
+      binding: () => void registry.put(BrainTrainingController, () => new BrainTrainingController(() => 0)),
+    },
   ]);
   void Nav.offAllNamed('/root');
   render(<Navigator />);
@@ -49,9 +57,21 @@ describe('DictatePage', () => {
     const list = find(MemoryController).memoryList;
     list.add(
       MemoryInfo.fromJson({
-        uid: 8, title: '水果', content: words, method: 1, stage: 0, review: '0.0', alert: 0, finished: 0,
-        cardType: 1, cardId: 1, alertTime: '2024-05-01 08:30:00', createdAt: '2024-05-01 08:30:00',
-        updatedAt: '2024-05-01 08:30:00', firstCategoryId: 1, secondCategoryId: 1,
+        uid: 8,
+        title: '水果',
+        content: words,
+        method: 1,
+        stage: 0,
+        review: '0.0',
+        alert: 0,
+        finished: 0,
+        cardType: 1,
+        cardId: 1,
+        alertTime: '2024-05-01 08:30:00',
+        createdAt: '2024-05-01 08:30:00',
+        updatedAt: '2024-05-01 08:30:00',
+        firstCategoryId: 1,
+        secondCategoryId: 1,
       }),
     );
     act(() => void Nav.toNamed('/dictate', { memoryId: 8 }));
@@ -89,7 +109,9 @@ describe('BrainTrainingPage', () => {
 
   it('shows the rules and no board before the first start', () => {
     expect(title()).toBe('记忆训练');
-    expect(screen.getByText('玩法说明：点击每关最新出现的图标，即可进入下一关，否则游戏结束！')).toBeInTheDocument();
+    expect(
+      screen.getByText('玩法说明：点击每关最新出现的图标，即可进入下一关，否则游戏结束！'),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId('train-board')).toBeNull();
   });
 

@@ -33,11 +33,16 @@ beforeEach(() => {
   readReplies = [];
   post.mockImplementation(async (path) => {
     if (path === '/usermsg/get') return { status: 'successful', data: messages };
-    if (path === '/usermsg/read') return readReplies.length ? readReplies.shift()! : { status: 'successful', data: null };
+    if (path === '/usermsg/read')
+      return readReplies.length ? readReplies.shift()! : { status: 'successful', data: null };
     return null;
   });
   Nav.setRoutes([
-    { name: '/root', page: () => null, binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: () => null,
+      binding: () => registry.lazyPut(UserinfoController, () => new UserinfoController(), { fenix: true }),
+    },
     { name: '/sysmsg', page: SysmsgPage, binding: new SysmsgBinding() },
     { name: '/sysmsgDetail', page: SysmsgDetailPage },
   ]);
@@ -58,7 +63,8 @@ async function openList() {
   return screen.findAllByTestId('sys-msg-item');
 }
 
-const rows = () => within(document.querySelector('[data-route="/sysmsg"]') as HTMLElement).getAllByTestId('sys-msg-item');
+const rows = () =>
+  within(document.querySelector('[data-route="/sysmsg"]') as HTMLElement).getAllByTestId('sys-msg-item');
 const dotted = () => rows().map((r) => r.querySelector('[data-testid="sys-msg-dot"]') !== null);
 const readCalls = () => post.mock.calls.filter(([p]) => p === '/usermsg/read');
 

@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThemeBinding } from '../app/bindings/theme_binding';
-import { setThemeEnv, themeEnv, ThemeController, type Look, type ThemeEnv } from '../controller/theme_controller';
+import {
+  setThemeEnv,
+  themeEnv,
+  ThemeController,
+  type Look,
+  type ThemeEnv,
+} from '../controller/theme_controller';
 import { Nav, Navigator, registry } from '../framework';
 import { ThemePage } from './theme_page';
 
@@ -15,7 +21,11 @@ beforeEach(() => {
   store = new Map();
   looks = [];
   bars = [];
-  const darkSystem = { matches: true, addEventListener() {}, removeEventListener() {} } as unknown as MediaQueryList;
+  const darkSystem = {
+    matches: true,
+    addEventListener() {},
+    removeEventListener() {},
+  } as unknown as MediaQueryList;
   setThemeEnv({
     getInt: async (k) => store.get(k) ?? null,
     setInt: async (k, v) => void store.set(k, v),
@@ -24,7 +34,11 @@ beforeEach(() => {
     setStatusBar: (s) => bars.push(s.iconBrightness),
   });
   Nav.setRoutes([
-    { name: '/root', page: () => null, binding: () => registry.lazyPut(ThemeController, () => new ThemeController(), { fenix: true }) },
+    {
+      name: '/root',
+      page: () => null,
+      binding: () => registry.lazyPut(ThemeController, () => new ThemeController(), { fenix: true }),
+    },
     { name: '/theme', page: ThemePage, binding: new ThemeBinding() },
   ]);
 });
@@ -43,7 +57,8 @@ async function open() {
   return rootController;
 }
 
-const checkRows = () => screen.queryAllByRole('radio').map((r) => [r.textContent, r.getAttribute('aria-checked')]);
+const checkRows = () =>
+  screen.queryAllByRole('radio').map((r) => [r.textContent, r.getAttribute('aria-checked')]);
 
 describe('ThemePage', () => {
   it('uses the root page controller and, with nothing stored, shows only the switch, on', async () => {

@@ -56,7 +56,12 @@ export class BrowserImageCompressor implements ImageCompressor {
       const size = scaledSize(bitmap.width, bitmap.height, opts.minWidth, opts.minHeight, opts.inSampleSize);
       // Encoding can fail for lack of memory; each retry halves the picture.
       for (let attempt = 0, shrink = 1; attempt <= opts.numberOfRetries; attempt++, shrink *= 2) {
-        const out = await encode(bitmap, Math.round(size.width / shrink), Math.round(size.height / shrink), opts);
+        const out = await encode(
+          bitmap,
+          Math.round(size.width / shrink),
+          Math.round(size.height / shrink),
+          opts,
+        );
         if (out) return out;
       }
       return null;
@@ -81,7 +86,12 @@ async function decode(path: string, upright: boolean): Promise<ImageBitmap> {
   return createImageBitmap(img, orientation);
 }
 
-async function encode(bitmap: ImageBitmap, width: number, height: number, opts: CompressOptions): Promise<Uint8Array | null> {
+async function encode(
+  bitmap: ImageBitmap,
+  width: number,
+  height: number,
+  opts: CompressOptions,
+): Promise<Uint8Array | null> {
   if (width < 1 || height < 1) return null;
   const quarter = ((Math.round(opts.rotate / 90) % 4) + 4) % 4;
   const turned = quarter % 2 === 1;
@@ -96,7 +106,9 @@ async function encode(bitmap: ImageBitmap, width: number, height: number, opts: 
   ctx.translate(canvas.width / 2, canvas.height / 2);
   ctx.rotate((quarter * Math.PI) / 2);
   ctx.drawImage(bitmap, -width / 2, -height / 2, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', opts.quality / 100));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', opts.quality / 100),
+  );
   canvas.width = canvas.height = 0;
   if (!blob) return null;
   return new Uint8Array(await blob.arrayBuffer());

@@ -38,7 +38,10 @@ describe('BrowserSettingsOpener', () => {
   it('does nothing where the browser has no notifications or refuses to ask', async () => {
     delete win.Notification;
     await expect(new BrowserSettingsOpener().openNotificationSettings()).resolves.toBeUndefined();
-    win.Notification = { permission: 'default', requestPermission: () => Promise.reject(new TypeError('no')) };
+    win.Notification = {
+      permission: 'default',
+      requestPermission: () => Promise.reject(new TypeError('no')),
+    };
     await expect(new BrowserSettingsOpener().openNotificationSettings()).resolves.toBeUndefined();
   });
 });

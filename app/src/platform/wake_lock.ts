@@ -30,7 +30,8 @@ export class BrowserWakeLock implements ScreenWakeLock {
   constructor(
     private readonly api: () => WakeLockApi | undefined = () =>
       typeof navigator === 'undefined' ? undefined : (navigator as { wakeLock?: WakeLockApi }).wakeLock,
-    private readonly doc: () => Document | undefined = () => (typeof document === 'undefined' ? undefined : document),
+    private readonly doc: () => Document | undefined = () =>
+      typeof document === 'undefined' ? undefined : document,
   ) {}
 
   async enable(): Promise<void> {

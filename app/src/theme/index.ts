@@ -10,8 +10,4 @@ export {
   type MemoryColors,
 } from './memory_theme';
 export { applyLook, currentLook, systemLook, watchSystemLook, looksCss, ThemeColors } from './looks';
-export {
-  PrimaryButton,
-  PrimaryCircle,
-  type PrimaryButtonProps,
-} from './primary_button';
+export { PrimaryButton, PrimaryCircle, type PrimaryButtonProps } from './primary_button';

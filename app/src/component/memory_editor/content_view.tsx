@@ -34,7 +34,11 @@ export function MemoryContentView({
   const doc = controller.document;
   const groups = useMemo(() => groupLines(toLines(doc)), [doc]);
   return (
-    <div className={className ? `q-content ${className}` : 'q-content'} style={style} data-testid="memory-content">
+    <div
+      className={className ? `q-content ${className}` : 'q-content'}
+      style={style}
+      data-testid="memory-content"
+    >
       {groups.map((g, i) => (
         <GroupView key={i} group={g} embedBuilder={embedBuilder} />
       ))}
@@ -112,13 +116,23 @@ function List({
         else {
           const checked = line.attributes.checked === true;
           marker = (
-            <svg viewBox="0 0 24 24" width={20} height={20} role="img" aria-label={checked ? '已完成' : '未完成'}>
+            <svg
+              viewBox="0 0 24 24"
+              width={20}
+              height={20}
+              role="img"
+              aria-label={checked ? '已完成' : '未完成'}
+            >
               <path d={checked ? mdiCheckboxMarked : mdiCheckboxBlankOutline} fill="currentColor" />
             </svg>
           );
         }
         return (
-          <li key={i} style={lineStyle(line.attributes)} data-checked={group.list === 'cl' ? line.attributes.checked === true : undefined}>
+          <li
+            key={i}
+            style={lineStyle(line.attributes)}
+            data-checked={group.list === 'cl' ? line.attributes.checked === true : undefined}
+          >
             <span className="q-list-marker" aria-hidden={group.list !== 'cl' || undefined}>
               {marker}
             </span>
@@ -154,7 +168,15 @@ function Paragraph({ line, embedBuilder }: { line: TextLine; embedBuilder: Embed
   );
 }
 
-function Segments({ line, embedBuilder, plain }: { line: TextLine; embedBuilder: EmbedBuilder; plain?: boolean }) {
+function Segments({
+  line,
+  embedBuilder,
+  plain,
+}: {
+  line: TextLine;
+  embedBuilder: EmbedBuilder;
+  plain?: boolean;
+}) {
   return (
     <>
       {line.segments.map((s, i) => (

@@ -7,8 +7,7 @@ export type Segment =
 
 /** A line of text (ended by its "\n", whose formats are the line's), or a block embed. */
 export type Line =
-  | { kind: 'text'; segments: Segment[]; attributes: Attributes }
-  | { kind: 'embed'; embed: Embed };
+  { kind: 'text'; segments: Segment[]; attributes: Attributes } | { kind: 'embed'; embed: Embed };
 
 /** The document as lines, in order. The "\n" right after a block embed belongs to the embed. */
 export function toLines(doc: Delta): Line[] {

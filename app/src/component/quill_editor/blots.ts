@@ -126,7 +126,11 @@ export class InlineEmbedBlot extends InlineEmbed {
 
   override attach(): void {
     super.attach();
-    paint(this.domNode as HTMLElement, this.contentNode as HTMLElement, InlineEmbedBlot.value(this.domNode as HTMLElement));
+    paint(
+      this.domNode as HTMLElement,
+      this.contentNode as HTMLElement,
+      InlineEmbedBlot.value(this.domNode as HTMLElement),
+    );
   }
 
   override detach(): void {

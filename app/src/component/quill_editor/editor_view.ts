@@ -154,7 +154,10 @@ export class QuillEditorView extends Notifier {
     const change = c.document.diff(fromQuillDelta(quillDoc));
     const range = withQuillSelection ? q.getSelection() : null;
     const selection: TextSelection | undefined = range
-      ? { baseOffset: fromQuillIndex(quillDoc, range.index), extentOffset: fromQuillIndex(quillDoc, range.index + range.length) }
+      ? {
+          baseOffset: fromQuillIndex(quillDoc, range.index),
+          extentOffset: fromQuillIndex(quillDoc, range.index + range.length),
+        }
       : undefined;
     if (change.ops.length === 0) return;
     this.write(() => c.compose(change, selection));
@@ -179,7 +182,11 @@ export class QuillEditorView extends Notifier {
     if (!q) return;
     const typed = plainInsert(change);
     if (!typed) return;
-    const rule = this.inlinePictureRule.apply(fromQuillDelta(old), fromQuillIndex(old, typed.index), typed.text);
+    const rule = this.inlinePictureRule.apply(
+      fromQuillDelta(old),
+      fromQuillIndex(old, typed.index),
+      typed.text,
+    );
     if (!rule) return;
     const inserted = rule.ops.map((op) => (typeof op.insert === 'string' ? op.insert : '')).join('');
     const lead = inserted.startsWith('\n') && !typed.text.startsWith('\n');

@@ -37,7 +37,12 @@ const BLOCK_TO_QUILL: Record<string, [string, unknown]> = {
   code: ['code-block', true],
 };
 
-const LIST_FROM_QUILL: Record<string, string> = { bullet: 'ul', ordered: 'ol', checked: 'cl', unchecked: 'cl' };
+const LIST_FROM_QUILL: Record<string, string> = {
+  bullet: 'ul',
+  ordered: 'ol',
+  checked: 'cl',
+  unchecked: 'cl',
+};
 
 /** A 32-bit ARGB integer as CSS: #rrggbb when opaque, else rgba(). */
 export function argbToCss(argb: number): string | null {
@@ -68,7 +73,9 @@ export function cssToArgb(css: string): number | null {
     if (m[2]) a = parseInt(m[2], 16);
     return argb(a, r, g, b);
   }
-  m = /^rgba?\(\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*(?:[,/]\s*([\d.]+)(%?)\s*)?\)$/.exec(text);
+  m = /^rgba?\(\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*[, ]\s*(\d{1,3})\s*(?:[,/]\s*([\d.]+)(%?)\s*)?\)$/.exec(
+    text,
+  );
   if (m) {
     [r, g, b] = [m[1], m[2], m[3]].map(Number);
     if (r > 255 || g > 255 || b > 255) return null;
@@ -109,7 +116,8 @@ export function toQuillAttributes(ours: Attributes | undefined): Record<string, 
     q[name] = ours.block === 'cl' && ours.checked === true ? 'checked' : value;
   }
   if (ours.direction === 'rtl') q.direction = 'rtl';
-  if (ours.alignment === 'center' || ours.alignment === 'right' || ours.alignment === 'justify') q.align = ours.alignment;
+  if (ours.alignment === 'center' || ours.alignment === 'right' || ours.alignment === 'justify')
+    q.align = ours.alignment;
   if (isLevel(ours.indent, 8)) q.indent = ours.indent;
   return Object.keys(q).length ? q : undefined;
 }
@@ -145,7 +153,8 @@ function isLevel(v: unknown, max: number): v is number {
   return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= max;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Whether an embed forms a line of its own (anything but an explicit `_inline: true`). */
 function isBlock(embed: Embed): boolean {

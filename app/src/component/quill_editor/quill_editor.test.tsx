@@ -19,14 +19,25 @@ function mount(content = '') {
 }
 
 const stored = (c: MemoryEditorController) => JSON.parse(c.encode()) as unknown[];
-const pic = (source: string, inline = false) => ({ _type: 'image', _inline: inline, source, source_type: 'file' });
+const pic = (source: string, inline = false) => ({
+  _type: 'image',
+  _inline: inline,
+  source,
+  source_type: 'file',
+});
 
 describe('QuillEditor', () => {
   it('mounts one editor under StrictMode, on the stored document', () => {
-    const content = JSON.stringify([{ insert: 'hello', attributes: { b: true } }, { insert: '\n', attributes: { block: 'ul' } }]);
+    const content = JSON.stringify([
+      { insert: 'hello', attributes: { b: true } },
+      { insert: '\n', attributes: { block: 'ul' } },
+    ]);
     const { quill } = mount(content);
     expect(document.querySelectorAll('.ql-editor')).toHaveLength(1);
-    expect(quill.getContents().ops).toEqual([{ insert: 'hello', attributes: { bold: true } }, { insert: '\n', attributes: { list: 'bullet' } }]);
+    expect(quill.getContents().ops).toEqual([
+      { insert: 'hello', attributes: { bold: true } },
+      { insert: '\n', attributes: { list: 'bullet' } },
+    ]);
     expect(quill.root.getAttribute('autocapitalize')).toBe('sentences');
   });
 
@@ -42,19 +53,25 @@ describe('QuillEditor', () => {
   it.each([
     ['an empty document', '', 0, [pic('blob:a'), '\n\n'], 1],
     ['the middle of a line', 'abcdef', 3, ['abc\n', pic('blob:a'), '\ndef\n'], 5],
-  ])('shows a picture the page puts into %s on its own line, the cursor after it', async (_l, text, at, ops, quillCursor) => {
-    const { controller, quill } = mount(text ? JSON.stringify([{ insert: `${text}\n` }]) : '');
-    await act(async () => {
-      controller.updateSelection({ baseOffset: at, extentOffset: at });
-      insertPicture(controller, 'blob:a');
-    });
-    expect(controller.document.ops.map((op) => op.insert)).toEqual(ops);
-    expect(document.querySelectorAll('.q-picture-blot')).toHaveLength(1);
-    expect(quill.getSelection()).toEqual({ index: quillCursor, length: 0 });
-    // The cursor sits after the picture's line break in the stored form too.
-    const { baseOffset } = controller.selection;
-    expect(controller.document.slice(baseOffset - 2, baseOffset).ops.map((op) => op.insert)).toEqual([pic('blob:a'), '\n']);
-  });
+  ])(
+    'shows a picture the page puts into %s on its own line, the cursor after it',
+    async (_l, text, at, ops, quillCursor) => {
+      const { controller, quill } = mount(text ? JSON.stringify([{ insert: `${text}\n` }]) : '');
+      await act(async () => {
+        controller.updateSelection({ baseOffset: at, extentOffset: at });
+        insertPicture(controller, 'blob:a');
+      });
+      expect(controller.document.ops.map((op) => op.insert)).toEqual(ops);
+      expect(document.querySelectorAll('.q-picture-blot')).toHaveLength(1);
+      expect(quill.getSelection()).toEqual({ index: quillCursor, length: 0 });
+      // The cursor sits after the picture's line break in the stored form too.
+      const { baseOffset } = controller.selection;
+      expect(controller.document.slice(baseOffset - 2, baseOffset).ops.map((op) => op.insert)).toEqual([
+        pic('blob:a'),
+        '\n',
+      ]);
+    },
+  );
 
   it.each([
     ['after', 3, 'x', ['ab', pic('p', true), '\nxcd\n']],

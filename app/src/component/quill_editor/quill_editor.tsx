@@ -106,12 +106,27 @@ export function EditorToolbar({ view, onPicture }: EditorToolbarProps): ReactNod
   return (
     <div className="q-editor-toolbar" role="toolbar" aria-label="编辑工具" data-testid="editor-toolbar">
       <ToolButton label="粗体" path={mdiFormatBold} active={!!f.bold} onPress={() => view.toggle('bold')} />
-      <ToolButton label="斜体" path={mdiFormatItalic} active={!!f.italic} onPress={() => view.toggle('italic')} />
+      <ToolButton
+        label="斜体"
+        path={mdiFormatItalic}
+        active={!!f.italic}
+        onPress={() => view.toggle('italic')}
+      />
       <ToolButton label="减少缩进" path={mdiFormatIndentDecrease} onPress={() => view.indent(-1)} />
       <ToolButton label="增加缩进" path={mdiFormatIndentIncrease} onPress={() => view.indent(1)} />
       <span className="q-tool-divider" aria-hidden />
-      <ToolButton label="编号列表" path={mdiFormatListNumbered} active={f.list === 'ordered'} onPress={() => view.list('ordered')} />
-      <ToolButton label="项目符号列表" path={mdiFormatListBulleted} active={f.list === 'bullet'} onPress={() => view.list('bullet')} />
+      <ToolButton
+        label="编号列表"
+        path={mdiFormatListNumbered}
+        active={f.list === 'ordered'}
+        onPress={() => view.list('ordered')}
+      />
+      <ToolButton
+        label="项目符号列表"
+        path={mdiFormatListBulleted}
+        active={f.list === 'bullet'}
+        onPress={() => view.list('bullet')}
+      />
       <span style={{ width: 1, flex: 'none' }} />
       <button
         type="button"
