@@ -92,18 +92,32 @@ describe('reminders in the browser', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
     await addItem(page, '勾股定理');
-    const offer = page.getByTestId('reminder-offer');
-    await offer.getByText('开启提醒，到时间提醒你复习？').waitFor();
-    await screenshot(page, 'reminders-offer');
-    await offer.getByRole('button', { name: '开启' }).tap();
-    await page.locator('.adm-toast-main').getByText('提醒已开启').waitFor();
-
     const db = stack.service.deps.database.db;
     const { id: uid } = await db
       .selectFrom('users')
       .select('id')
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow();
+    // the item's reminder an hour from now (the time wheel offers the present minute), set before a device is
+    // there, so a look of the runner meanwhile finds nobody to remind of the present minute
+    const item = await db
+      .selectFrom('memories')
+      .select(['id', 'next_due_at'])
+      .where('user_id', '=', uid)
+      .where('title', '=', '勾股定理')
+      .executeTakeFirstOrThrow();
+    const dueAt = stack.service.deps.clock.now() + HOUR;
+    await db
+      .updateTable('memories')
+      .set({ alert_time: dueAt, next_due_at: dueAt })
+      .where('id', '=', item.id)
+      .execute();
+    const offer = page.getByTestId('reminder-offer');
+    await offer.getByText('开启提醒，到时间提醒你复习？').waitFor();
+    await screenshot(page, 'reminders-offer');
+    await offer.getByRole('button', { name: '开启' }).tap();
+    await page.locator('.adm-toast-main').getByText('提醒已开启').waitFor();
+
     const subs = await db
       .selectFrom('push_subscriptions')
       .select('endpoint')
@@ -118,19 +132,7 @@ describe('reminders in the browser', () => {
     await expect.poll(() => row.innerText()).toContain('已开启');
     await screenshot(page, 'reminders-setting-on');
 
-    // the item's reminder an hour from now (the time wheel offers the present minute), then the clock gets there
-    const item = await db
-      .selectFrom('memories')
-      .select(['id', 'next_due_at'])
-      .where('user_id', '=', uid)
-      .where('title', '=', '勾股定理')
-      .executeTakeFirstOrThrow();
-    const dueAt = stack.service.deps.clock.now() + HOUR;
-    await db
-      .updateTable('memories')
-      .set({ alert_time: dueAt, next_due_at: dueAt })
-      .where('id', '=', item.id)
-      .execute();
+    // then the clock gets there
     await stack.moveClock(HOUR - 60_000);
     expect(push.deliveries).toEqual([]);
     await stack.moveClock(60_000);
