@@ -61,7 +61,8 @@ export class MemoryDueController extends Controller {
     for (const m of rows) this.asked.add(m);
     for (let i = 0; i < rows.length; i += 1000) {
       const part = rows.slice(i, i + 1000);
-      const reply = await RestApi.post('/memory/due', { uids: part.map((m) => m.uid) });
+      // asked whenever the rows change, also with the last copy on show offline: a failure says nothing
+      const reply = await RestApi.post('/memory/due', { uids: part.map((m) => m.uid) }, { quiet: true });
       if (this.isClosed) return;
       if (!reply || !isSuccessful(reply) || !Array.isArray(reply.data)) {
         // asked again with the next change of the list
