@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { searchText } from '../service/src/domain/search_text';
 import { buildApp } from '../service/src/http/app';
 import { accessToken, benchData, openDeps, spawnQuorvi, userWithItems } from './lib/service';
-import { fmtInt, paired, printRatio, ratioLine } from './lib/stats';
+import { fmtInt, pathAgainstFloor, printRatio, ratioLine } from './lib/stats';
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
@@ -75,29 +75,14 @@ const st = file.prepare(query.source);
 const floorOnce = () => st.all(...query.args);
 
 const server = await spawnQuorvi(data);
-const pathOnce = async () => {
-  const res = await fetch(`${server.url}/v1/memory/search`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', access: token },
-    body,
-  });
-  const text = await res.text();
-  if (!text.startsWith('{"status":"successful"')) throw new Error(text.slice(0, 200));
-};
-const perCall = async (f: () => unknown) => {
-  const start = process.hrtime.bigint();
-  for (let k = 0; k < BATCH; k++) await f();
-  return Number(process.hrtime.bigint() - start) / 1e6 / BATCH;
-};
-for (let k = 0; k < 5; k++) {
-  await pathOnce();
-  floorOnce();
-}
-const pairs = await paired(
-  PAIRS,
-  () => perCall(pathOnce),
-  () => perCall(floorOnce),
-);
+const pairs = await pathAgainstFloor({
+  url: `${server.url}/v1/memory/search`,
+  token,
+  body,
+  floorOnce,
+  pairs: PAIRS,
+  batch: BATCH,
+});
 await server.close();
 file.close();
 

@@ -10,7 +10,7 @@ import SQLite from 'better-sqlite3';
 import { DAY } from '../service/src/clock';
 import { buildApp } from '../service/src/http/app';
 import { accessToken, benchData, openDeps, spawnQuorvi, userWithItems } from './lib/service';
-import { fmtInt, paired, printRatio, ratioLine } from './lib/stats';
+import { fmtInt, pathAgainstFloor, printRatio, ratioLine } from './lib/stats';
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
@@ -95,31 +95,14 @@ const floorOnce = () => {
 
 const server = await spawnQuorvi(data);
 const body = JSON.stringify({ timeZone: ZONE });
-const pathOnce = async () => {
-  const res = await fetch(`${server.url}/v1/stats/get`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', access: token },
-    body,
-  });
-  const text = await res.text();
-  if (!text.startsWith('{"status":"successful"')) throw new Error(text.slice(0, 200));
-};
-
-const perCall = async (f: () => unknown) => {
-  const start = process.hrtime.bigint();
-  for (let k = 0; k < BATCH; k++) await f();
-  return Number(process.hrtime.bigint() - start) / 1e6 / BATCH;
-};
-// warm both
-for (let k = 0; k < 5; k++) {
-  await pathOnce();
-  floorOnce();
-}
-const pairs = await paired(
-  PAIRS,
-  () => perCall(pathOnce),
-  () => perCall(floorOnce),
-);
+const pairs = await pathAgainstFloor({
+  url: `${server.url}/v1/stats/get`,
+  token,
+  body,
+  floorOnce,
+  pairs: PAIRS,
+  batch: BATCH,
+});
 await server.close();
 file.close();
 

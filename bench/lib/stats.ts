@@ -95,3 +95,41 @@ export function printRatio(l: RatioLine, labels: { a?: string; limit?: string } 
     `  ${''.padEnd(34)} ${labels.a ?? 'A'} ${fmtSpread(l.a, digits, l.unit)}   ${labels.limit ?? 'limit'} ${fmtSpread(l.limit, digits, l.unit)}`,
   );
 }
+
+/**
+ * A service path, over HTTP one request at a time, paired with its floor run
+ * in this process: each measurement is the mean of `batch` calls, in ms, after
+ * five warm-up rounds of both.
+ */
+export async function pathAgainstFloor(o: {
+  url: string;
+  token: string;
+  body: string;
+  floorOnce: () => unknown;
+  pairs: number;
+  batch: number;
+}): Promise<Pair[]> {
+  const pathOnce = async () => {
+    const res = await fetch(o.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', access: o.token },
+      body: o.body,
+    });
+    const text = await res.text();
+    if (!text.startsWith('{"status":"successful"')) throw new Error(text.slice(0, 200));
+  };
+  const perCall = async (f: () => unknown) => {
+    const start = process.hrtime.bigint();
+    for (let k = 0; k < o.batch; k++) await f();
+    return Number(process.hrtime.bigint() - start) / 1e6 / o.batch;
+  };
+  for (let k = 0; k < 5; k++) {
+    await pathOnce();
+    o.floorOnce();
+  }
+  return paired(
+    o.pairs,
+    () => perCall(pathOnce),
+    () => perCall(o.floorOnce),
+  );
+}
