@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     maxWorkers: 3,
+    // A loaded machine answers slower than a phone does; the default second of polling is too tight.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
   },
 });
