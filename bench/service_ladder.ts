@@ -287,21 +287,23 @@ for (const s of [A, L1]) {
   await load(s.url, '/memory/add', 2);
 }
 
-// add workers until L0 stops rising
+// add workers until L0 stops rising, then load with the count that gave the most
 console.log('\n  load workers (L0, list):');
 let best = 0;
+let bestWorkers = 1;
 let levelled = false;
 for (const w of [1, 2, 4, 6, 8, 12].filter((w) => w <= Math.max(1, loadCores - 1))) {
   workers = w;
   const rps = (await load(L0.url, '/memory/getByUserId', MAX_SECONDS)).rps;
   console.log(`    ${String(w).padStart(2)} workers: ${fmtInt(rps)} req/s`);
-  if (rps < best * 1.05) {
-    workers = w > 1 ? w : 1;
+  const rising = rps >= best * 1.05;
+  if (rps > best) [best, bestWorkers] = [rps, w];
+  if (!rising) {
     levelled = true;
     break;
   }
-  best = Math.max(best, rps);
 }
+workers = bestWorkers;
 console.log(`  using ${workers} load workers, ${CONNECTIONS} connections`);
 if (!levelled) {
   // A and L1 run at a thirtieth of L0, so only the L0 figure can be the load's.
