@@ -7,7 +7,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
-import { cdp, launchBrowser, paintedAt, phoneContext, probe, throttleCpu } from './lib/browser';
+import { cdp, emulateLink, launchBrowser, paintedAt, phoneContext, probe, throttleCpu } from './lib/browser';
 import { benchData, spawnQuorvi } from './lib/service';
 import { fmt, paired, printRatio, ratioLine } from './lib/stats';
 import { summary } from './lib/results';
@@ -16,7 +16,7 @@ const QUICK = process.argv.includes('--quick');
 const PAIRS = QUICK ? 3 : 7;
 const CPU = 4;
 const RTT_MS = 150;
-const LINK_BYTES_PER_S = 1.6e6 / 8;
+const LINK_BPS = 1.6e6;
 const CONSENT_DRAWN = `() => { const c = document.querySelector('[data-testid="consent-page"] [data-testid="markdown-view"]'); return !!c && c.textContent.length > 100; }`;
 const SIGN_IN_DRAWN = `() => !!document.querySelector('[data-route="/mobileLogin"] input') && !document.querySelector('[data-testid="consent-page"]')`;
 
@@ -39,13 +39,7 @@ const firstStart = (test: string, consentStored: boolean) => async () => {
     const page = await context.newPage();
     const session = await cdp(page);
     await throttleCpu(session, CPU);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: RTT_MS,
-      downloadThroughput: LINK_BYTES_PER_S,
-      uploadThroughput: LINK_BYTES_PER_S,
-    });
+    await emulateLink(session, RTT_MS, LINK_BPS);
     await page.goto(url);
     return await paintedAt(page, 'screen');
   } finally {

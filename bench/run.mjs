@@ -2,7 +2,7 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, instances, rows, stats, counts, compression, reminders, body, search, import, session, list,
+ * Runs every benchmark (or the named ones: service, instances, rows, stats, counts, compression, reminders, body, search, import, session, signed-in, list,
  * content, first-open, first-screen, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
@@ -25,6 +25,7 @@ const BENCHES = {
   search: 'search_path.ts',
   import: 'import_package.ts',
   session: 'session_start.ts',
+  'signed-in': 'signed_in_start.ts',
   list: 'long_list.ts',
   content: 'rich_content.ts',
   'first-open': 'first_open.ts',
@@ -34,7 +35,15 @@ const BENCHES = {
   bundle: 'bundle.ts',
   lighthouse: 'lighthouse.ts',
 };
-const BROWSER = new Set(['session', 'list', 'content', 'first-open', 'first-screen', 'lighthouse']);
+const BROWSER = new Set([
+  'session',
+  'signed-in',
+  'list',
+  'content',
+  'first-open',
+  'first-screen',
+  'lighthouse',
+]);
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

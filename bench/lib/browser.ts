@@ -126,6 +126,17 @@ export async function emulateLatency(session: CDPSession, ms: number): Promise<v
   });
 }
 
+/** Round-trip latency and a bandwidth limit each way, as a phone on a slow mobile network has. */
+export async function emulateLink(session: CDPSession, ms: number, bitsPerSecond: number): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: ms,
+    downloadThroughput: bitsPerSecond / 8,
+    uploadThroughput: bitsPerSecond / 8,
+  });
+}
+
 export async function throttleCpu(session: CDPSession, rate: number): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
