@@ -41,6 +41,7 @@ export async function serviceEnv({ dataDir, databaseUrl }) {
     QUORVI_APP_KEY: randomBytes(36).toString('hex').slice(0, 71),
     QUORVI_ACCESS_KEY: randomBytes(32).toString('base64url'),
     QUORVI_APP_DIST: join(dataDir, 'no-app'),
+    QUORVI_WORKERS: '1',
     ...(databaseUrl ? { QUORVI_DATABASE_URL: databaseUrl } : {}),
   };
 }

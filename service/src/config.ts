@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DOC_PORT, DEFAULT_MAIN_PORT } from '@quorvi/protocol';
@@ -61,7 +62,13 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** how long a connection may take to send a request's headers */
   headersTimeoutMs: number;
+  /** service processes sharing the ports (the service's own start; a programmatic start serves in its process) */
+  workers: number;
 }
+
+/** Processes a start takes unless told: one a core, up to this many. */
+export const DEFAULT_WORKERS_BOUND = 4;
+export const MAX_WORKERS = 64;
 
 export const DEFAULT_LATEST_VERSION = '2.2.2';
 export const DEFAULT_WECHAT_API = 'https://api.weixin.qq.com';
@@ -206,6 +213,14 @@ export function loadSettings(
       `QUORVI_VAPID_SUBJECT must be a mailto: or https: address, got "${vapidSubject}"`,
     );
 
+  const workers = count(
+    'QUORVI_WORKERS',
+    env.QUORVI_WORKERS,
+    Math.min(availableParallelism(), DEFAULT_WORKERS_BOUND),
+  );
+  if (workers > MAX_WORKERS)
+    throw new SettingsError(`QUORVI_WORKERS must be at most ${MAX_WORKERS}, got "${env.QUORVI_WORKERS}"`);
+
   const appDistRaw = env.QUORVI_APP_DIST;
   const settings: Settings = {
     host: env.QUORVI_HOST || '127.0.0.1',
@@ -242,6 +257,7 @@ export function loadSettings(
       256,
     ),
     headersTimeoutMs: count('QUORVI_HEADERS_TIMEOUT_MS', env.QUORVI_HEADERS_TIMEOUT_MS, 15_000),
+    workers,
     shutdownMs: shutdownRaw ? Math.round(Number(shutdownRaw) * 1000) : 10_000,
     vapidPublicKey: env.QUORVI_VAPID_PUBLIC_KEY || stored?.vapidPublicKey || '',
     vapidPrivateKey: env.QUORVI_VAPID_PRIVATE_KEY || stored?.vapidPrivateKey || '',
@@ -286,6 +302,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     latestVersion: s.latestVersion,
     testClock: s.testClock,
     reminders: s.reminders,
+    workers: s.workers,
     nativePush: s.pushWebhookUrl ? 'webhook' : 'off',
   };
 }

@@ -39,13 +39,27 @@ export interface StartOptions {
   pushCa?: string | Buffer;
   /** replaces the senders the settings would make */
   pushSenders?: { webpush?: PushSender; token?: PushSender };
+  /** this process is one worker of several, and these reach the others (see workers.ts) */
+  worker?: WorkerLinks;
+}
+
+/** What a worker process shares with the others through their primary. */
+export interface WorkerLinks {
+  /** moves the test clock of every process of the service, then looks for reminders */
+  moveTestClock(offsetMs: number): Promise<void>;
+  /** runs `fn` while no other process of the service runs one under the same name */
+  serial<T>(name: string, fn: () => Promise<T>): Promise<T>;
 }
 
 export const stdoutLog = (line: string) => {
   process.stdout.write(`${new Date().toISOString()} ${line}\n`);
 };
 
-/** Opens the database (migrated and seeded) and builds everything a request needs. */
+/**
+ * Opens the database (migrated and seeded) and builds everything a request needs.
+ * A worker of several leaves the migrations, the seed, the identity claim, the
+ * sweep and the reminders to its primary, which did them before it started.
+ */
 export async function createDeps(settings: Settings, opts: StartOptions = {}): Promise<Deps> {
   const log = opts.log ?? stdoutLog;
   const clock = opts.clock ?? (settings.testClock ? new OffsetClock() : systemClock);
@@ -54,7 +68,9 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
     sqlitePath: settings.sqlitePath,
     schema: opts.pgSchema,
     log,
+    migrate: !opts.worker,
   });
+  if (opts.worker && database.dialect === 'sqlite') database.serial = opts.worker.serial;
   let sender: SmsSender;
   if (opts.smsSender) sender = opts.smsSender;
   else if (settings.smsSender === 'outbox') sender = new OutboxSender(settings.smsOutbox, clock);
@@ -70,39 +86,43 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
   let pictures: PictureStore;
   try {
     pictures = opts.pictures ?? (await openPictureStore(settings, database));
-    const swept = (await pictures.sweep?.()) ?? 0;
-    if (swept) log(`pictures: removed ${swept} half-written files of interrupted writes`);
-    if (opts.claimIdentity !== false) await claimIdentity(database, settings);
-    await seed(database, pictures, clock.now());
+    if (!opts.worker) {
+      const swept = (await pictures.sweep?.()) ?? 0;
+      if (swept) log(`pictures: removed ${swept} half-written files of interrupted writes`);
+      if (opts.claimIdentity !== false) await claimIdentity(database, settings);
+      await seed(database, pictures, clock.now());
+    }
   } catch (e) {
     await database.close();
     throw e;
   }
-  const reminders = settings.reminders
-    ? new ReminderRunner({
-        database,
-        clock,
-        log,
-        senders: opts.pushSenders ?? {
-          webpush: new WebPushSender({
-            publicKey: settings.vapidPublicKey,
-            privateKey: settings.vapidPrivateKey,
-            subject: settings.vapidSubject,
-            allowPrivate: settings.pushAllowPrivate,
-            ca: opts.pushCa,
-          }),
-          token: settings.pushWebhookUrl
-            ? new WebhookTokenSender(settings.pushWebhookUrl, settings.pushWebhookToken)
-            : undefined,
-        },
-      })
-    : undefined;
+  const reminders =
+    settings.reminders && !opts.worker
+      ? new ReminderRunner({
+          database,
+          clock,
+          log,
+          senders: opts.pushSenders ?? {
+            webpush: new WebPushSender({
+              publicKey: settings.vapidPublicKey,
+              privateKey: settings.vapidPrivateKey,
+              subject: settings.vapidSubject,
+              allowPrivate: settings.pushAllowPrivate,
+              ca: opts.pushCa,
+            }),
+            token: settings.pushWebhookUrl
+              ? new WebhookTokenSender(settings.pushWebhookUrl, settings.pushWebhookToken)
+              : undefined,
+          },
+        })
+      : undefined;
   return {
     settings,
     database,
     clock,
     reminders,
     testClock: settings.testClock && clock instanceof OffsetClock ? clock : undefined,
+    moveTestClock: opts.worker?.moveTestClock,
     sessions: new Sessions(database, clock, settings.accessKey),
     sms: new SmsCodes(database, clock, sender, deriveKey(settings.accessKey, 'sms-code')),
     wechat,
@@ -127,6 +147,21 @@ export interface RunningQuorvi {
    * `settings.shutdownMs` (then cuts what is left), and closes the database.
    */
   close(): Promise<void>;
+}
+
+/** Where a listener on `port` is reached from this machine. */
+export function endpointUrl(settings: Settings, port: number): string {
+  const scheme = settings.tls ? 'https' : 'http';
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  return `${scheme}://${host}:${port}`;
+}
+
+export function startReminders(deps: Deps, opts: StartOptions = {}): void {
+  if (!deps.reminders) return;
+  if (!deps.settings.pushWebhookUrl && !opts.pushSenders)
+    deps.log('reminders: QUORVI_PUSH_WEBHOOK_URL is not set, native push tokens are kept but not sent to');
+  deps.reminders.start();
 }
 
 function portOf(app: FastifyInstance): number {
@@ -157,17 +192,10 @@ export async function startQuorvi(
     await deps.database.close();
     throw e;
   }
-  if (deps.reminders) {
-    if (!settings.pushWebhookUrl && !opts.pushSenders)
-      deps.log('reminders: QUORVI_PUSH_WEBHOOK_URL is not set, native push tokens are kept but not sent to');
-    deps.reminders.start();
-  }
-  const scheme = settings.tls ? 'https' : 'http';
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  const host = shown.includes(':') ? `[${shown}]` : shown;
+  startReminders(deps, opts);
   return {
-    url: `${scheme}://${host}:${deps.runtime.mainPort}`,
-    docUrl: `${scheme}://${host}:${deps.runtime.docPort}`,
+    url: endpointUrl(settings, deps.runtime.mainPort),
+    docUrl: endpointUrl(settings, deps.runtime.docPort),
     settings,
     deps,
     app,

@@ -58,6 +58,8 @@ export async function startCluster(pgUrl: string, count: number, extra: NodeJS.P
     QUORVI_SMS_SENDER: 'outbox',
     QUORVI_SMS_OUTBOX: outbox,
     QUORVI_APP_DIST: join(dir, 'no-app'),
+    // each instance one process: the balancer in front is the test's
+    QUORVI_WORKERS: '1',
     ...extra,
   });
 

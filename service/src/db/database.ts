@@ -21,6 +21,11 @@ export interface Database {
    * are the transaction's.
    */
   sqlite: SQLite.Database | null;
+  /**
+   * Set when several processes share this SQLite file: runs `fn` while no other
+   * process of the service runs one under the same name.
+   */
+  serial?: <T>(name: string, fn: () => Promise<T>) => Promise<T>;
   close(): Promise<void>;
 }
 
@@ -32,6 +37,8 @@ export interface DatabaseOptions {
   schema?: string;
   /** where lost connections are reported */
   log?: (line: string) => void;
+  /** false where another process has run the migrations already */
+  migrate?: boolean;
 }
 
 // int8 (counts, times, colours) as plain numbers: every value we store fits in 2^53
@@ -175,7 +182,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
     sqliteFile = file;
   }
-  await migrate(db, dialect);
+  if (opts.migrate !== false) await migrate(db, dialect);
   return {
     db,
     dialect,

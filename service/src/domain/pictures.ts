@@ -19,7 +19,8 @@ const queues = new WeakMap<Database, Map<string, Promise<unknown>>>();
  * shared by content, so a removal that checked "no row names it" and an upload
  * that found the file already there must never interleave (an acknowledged
  * upload lost its file). Within one process a queue per name; on PostgreSQL an
- * advisory lock as well, for instances that share the database and the store.
+ * advisory lock as well, for instances that share the database and the store;
+ * on a SQLite file shared by several processes, the lock their primary holds.
  */
 export async function withPictureLock<T>(
   database: Database,
@@ -34,7 +35,9 @@ export async function withPictureLock<T>(
           await sql`select pg_advisory_xact_lock(hashtext(${`quorvi_picture:${sha}`}))`.execute(trx);
           return fn(trx);
         })
-      : fn(database.db);
+      : database.serial
+        ? database.serial(`picture:${sha}`, () => fn(database.db))
+        : fn(database.db);
   const run = (byName.get(sha) ?? Promise.resolve()).then(locked, locked);
   const settled = run.catch(() => undefined);
   byName.set(sha, settled);

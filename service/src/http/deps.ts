@@ -17,6 +17,8 @@ export interface Deps {
   reminders?: ReminderRunner;
   /** present when the test clock is on: the operator action moves it */
   testClock?: OffsetClock;
+  /** in a worker of several: moves the test clock of every process, then looks for reminders */
+  moveTestClock?: (offsetMs: number) => Promise<void>;
   sessions: Sessions;
   sms: SmsCodes;
   /** null while WeChat sign-in is not configured */
