@@ -45,7 +45,7 @@ export const LAYERS = {
   },
   service: {
     src: 'service/src',
-    files: ['clock', 'identity', 'config', 'identity_claim', 'server', 'cli', 'main'],
+    files: ['clock', 'identity', 'config', 'identity_claim', 'server', 'workers', 'cli', 'main'],
     ranks: [
       ['clock', 'identity'],
       ['db'],
@@ -59,6 +59,8 @@ export const LAYERS = {
       ['seed'],
       ['http'],
       ['server'],
+      // several processes of the service, each a server
+      ['workers'],
       ['cli', 'main'],
     ],
     allowed: [
