@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -99,6 +99,37 @@ function preloadFirstScreen(page: string): Plugin {
   };
 }
 
+/**
+ * Compiles a part of the service worker written in TypeScript (`entry`) into
+ * one classic script beside the build, which the generated worker loads with
+ * importScripts; emitted with the bundle, so the precache lists it.
+ */
+function workerPart(entry: string, fileName: string): Plugin {
+  return {
+    name: 'quorvi-worker-part',
+    apply: 'build',
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        root: import.meta.dirname,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: { entry: resolve(import.meta.dirname, entry), formats: ['iife'], name: 'quorviWorkerPart' },
+        },
+      });
+      const outputs = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+      const chunk = outputs.flatMap((o) => o.output).find((c) => c.type === 'chunk');
+      if (!chunk) throw new Error(`${entry} built to nothing`);
+      this.emitFile({ type: 'asset', fileName, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
@@ -133,10 +164,12 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/v1\//, /^\/pictures\//],
         cleanupOutdatedCaches: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        // reminders: push and notification handling of our own beside the precache (public/reminders-sw.js)
-        importScripts: ['reminders-sw.js'],
+        // our own parts beside the precache: reminders (public/reminders-sw.js) and the
+        // pictures of the user's items (src/platform/picture_cache/worker.ts)
+        importScripts: ['reminders-sw.js', 'pictures-sw.js'],
       },
     }),
+    workerPart('src/platform/picture_cache/worker.ts', 'pictures-sw.js'),
     preloadFirstScreen('/src/pages/xiaomi_privacy.tsx'),
     precompress(),
   ],

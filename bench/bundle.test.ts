@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,5 +45,16 @@ describe('the service worker', () => {
       shell.push(...load.js, ...load.css);
     }
     for (const f of shell) expect(urls).toContain(f);
+  });
+
+  it('precaches the parts of our own that it loads beside the precache', () => {
+    const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+    const parts = /importScripts\(("[^)]*")\)/
+      .exec(sw)?.[1]
+      .split(',')
+      .map((p) => JSON.parse(p) as string);
+    expect(parts).toEqual(['reminders-sw.js', 'pictures-sw.js']);
+    const urls = precacheList(dist).map((e) => e.url);
+    for (const p of parts!) expect(urls).toContain(p);
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { addMemory } from '../../service/src/domain/memories';
 import { startQuorvi, type RunningQuorvi, type Settings, type StartOptions } from '../../service/src/server';
 import { launchBrowser, phoneContext, watchErrors } from './browser';
 import { outboxCode } from './outbox';
@@ -154,4 +155,47 @@ export async function signIn(
 /** Saves a screenshot under test-results/screens for looking at. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, '..', '..', 'test-results', 'screens', `${name}.png`) });
+}
+
+/** Waits until the app's service worker is ready: the next page's code comes from it. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+}
+
+/** Closes `page` and opens the app in a new page of the same context, as a user reopening it. */
+export async function reopen(stack: Stack, context: BrowserContext, page: Page): Promise<Page> {
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(stack.url);
+  return next;
+}
+
+/**
+ * Items made on the service for the user signed in with `phone`, as another
+ * device would, newest last; due from `dueInMs` (negative: due now).
+ */
+export async function addItems(
+  stack: Stack,
+  phone: string,
+  titles: string[],
+  dueInMs: number,
+): Promise<number> {
+  const db = stack.service.deps.database.db;
+  const { id: userId } = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  const now = stack.service.deps.clock.now();
+  for (const title of titles)
+    await addMemory(db, { userId, now, base: stack.url, bases: [stack.url] }, {
+      userId,
+      method: 1,
+      title,
+      content: '[{"insert":"正文\\n"}]',
+      alertTime: new Date(now + dueInMs).toISOString(),
+      cardType: 1,
+      cardId: 3,
+    } as never);
+  return userId;
 }

@@ -28,10 +28,18 @@ const Row = memo(function Row({ item }: { item: Item }) {
   );
 });
 
-function List({ count, items = itemsOf(count ?? 0) }: { count?: number; items?: Item[] }) {
+function List({
+  count,
+  items = itemsOf(count ?? 0),
+  keyOf,
+}: {
+  count?: number;
+  items?: Item[];
+  keyOf?: (item: Item) => unknown;
+}) {
   const box = useRef<HTMLDivElement>(null);
   listDrawn();
-  const { first, last, before, after } = useRowWindow(box, items);
+  const { first, last, before, after } = useRowWindow(box, items, keyOf);
   const shown = items.slice(first, last);
   const slots = useRowSlots(shown);
   return (
@@ -141,6 +149,18 @@ describe('the rows drawn of a long list', () => {
       expect(scroller.scrollTop).toBe(60 * pitch + PAD);
       expect(drawn).not.toHaveBeenCalled();
       expect(height(container, 'before')).toBe(56 * pitch - GAP);
+    });
+
+    it('holds the row in view where it is when the whole list is read afresh, finding its item by key', async () => {
+      const byN = (item: Item) => item.n;
+      const { container, getByTestId, rerender } = render(<List items={itemsOf(100)} keyOf={byN} />);
+      const scroller = getByTestId('scroller');
+      await scrolledTo(scroller, 50 * pitch + PAD);
+      const before = shown(container);
+      // new objects for the same items, and one made elsewhere on top
+      rerender(<List items={[{ n: -1 }, ...itemsOf(100)]} keyOf={byN} />);
+      expect(shown(container)).toEqual(before);
+      expect(scroller.scrollTop).toBe(51 * pitch + PAD);
     });
 
     it('draws the rows a page brings into view at the end in the commit that brings them', async () => {

@@ -58,11 +58,22 @@ const unmeasured: Geometry = { top: 0, start: 0, end: UNMEASURED, pitch: 0, gap:
 
 /**
  * How far the first row in view moved when the list went from `before` to
- * `after`; nothing when that row itself went (the rows below close up).
+ * `after`; nothing when that row itself went (the rows below close up). A
+ * list read afresh holds new objects: with `keyOf` its item is found by key.
  */
-function movedBy<T>(before: readonly T[], after: readonly T[], geo: Geometry): number {
+function movedBy<T>(
+  before: readonly T[],
+  after: readonly T[],
+  geo: Geometry,
+  keyOf?: (item: T) => unknown,
+): number {
   if (geo.top >= before.length) return 0;
-  const at = after.indexOf(before[geo.top]!);
+  const anchor = before[geo.top]!;
+  let at = after.indexOf(anchor);
+  if (at < 0 && keyOf) {
+    const key = keyOf(anchor);
+    at = after.findIndex((item) => keyOf(item) === key);
+  }
   return at >= 0 ? at - geo.top : 0;
 }
 
@@ -75,9 +86,14 @@ function movedBy<T>(before: readonly T[], after: readonly T[], geo: Geometry): n
  *
  * When rows are put in or taken out above the view of a scrolled list, the
  * view moves with them: what the user is looking at stays where it is, and
- * its rows (keyed by `useRowSlots`) are not drawn again.
+ * its rows (keyed by `useRowSlots`) are not drawn again. So it does when the
+ * whole list is swapped for one read afresh, its items matched by `keyOf`.
  */
-export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items: readonly T[]): RowWindow {
+export function useRowWindow<T>(
+  container: RefObject<HTMLElement | null>,
+  items: readonly T[],
+  keyOf?: (item: T) => unknown,
+): RowWindow {
   const count = items.length;
   // The window last drawn or measured; a measure that finds it unchanged draws nothing again.
   const drawn = useRef<Geometry | null>(null);
@@ -103,7 +119,8 @@ export function useRowWindow<T>(container: RefObject<HTMLElement | null>, items:
   if (committed.current !== items) {
     // Moved while drawing, so the first window committed for the new list is the right one.
     const scroller = scrollerOf();
-    const d = geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo) : 0;
+    const d =
+      geo.pitch && scroller && scroller.scrollTop > 0 ? movedBy(committed.current, items, geo, keyOf) : 0;
     owed.current = d * geo.pitch;
     if (d !== 0)
       shown = {

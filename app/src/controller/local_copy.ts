@@ -1,4 +1,5 @@
 import { localStores, type LocalStore } from '../platform/local_store';
+import { pictureCache } from '../platform/picture_cache';
 
 /** What is kept of each load: its reply's data as it came, or the list as shown. */
 export type Slot =
@@ -58,14 +59,13 @@ export const localCopy = {
     return out;
   },
 
-  /** Closes and removes the user's copy and outbox (sign-out, account deletion). */
+  /** Closes and removes the user's copy and outbox, and the pictures kept (sign-out, account deletion). */
   async remove(userId: number): Promise<void> {
     if (current?.userId === userId) current = null;
-    try {
-      await localStores().remove(userId);
-    } catch (e) {
-      console.log('removing the local copy failed', e);
-    }
+    const copy = localStores()
+      .remove(userId)
+      .catch((e) => console.log('removing the local copy failed', e));
+    await Promise.all([copy, pictureCache.clear()]);
   },
 
   /** Forgets the open store without removing it (tests). */

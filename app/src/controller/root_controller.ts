@@ -12,6 +12,7 @@ import {
 import { MethodInfo, decodeList } from '../model';
 import { appUpdater } from '../platform/app_update';
 import { launcherBadge } from '../platform/launcher_badge';
+import { pictureCache } from '../platform/picture_cache';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
 import { XXPush } from '../xxpush/xxpush';
@@ -158,11 +159,19 @@ export class RootController extends Controller implements LifecycleObserver {
     const complete = this.done.size === this.steps.length;
     find(UserinfoController).setResumer(complete ? null : () => this.resume());
     if (!complete) this.scheduleRetry();
+    // the items' pictures, fetched ahead while idle, so that they are there offline
+    else pictureCache.prefetch(() => this.contents());
     if (this.done.has(0) && !this.pushStarted) {
       this.pushStarted = true;
       await XXPush.pushInit();
       void Reminders.renew();
     }
+  }
+
+  private *contents(): Iterable<string> {
+    if (this.isClosed) return;
+    for (const m of find(MemoryController).memoryList.value) yield m.content;
+    for (const m of find(MemoriController).memoryList.value) yield m.content;
   }
 
   /** The methods, in place of any held: a run again after a record that could not be read adds none twice. */

@@ -91,6 +91,8 @@ const MemoryRow = memo(function MemoryRow({
   );
 });
 
+const uidOf = (info: MemoryInfo) => info.uid;
+
 /**
  * The gradient cards of a list, 12 apart, each deletable by a swipe. Only the
  * rows near the view are drawn: a long list scrolls as lightly as a short one.
@@ -109,7 +111,7 @@ export function MemoryRows({
 }) {
   const cards = useFind(CardController);
   const box = useRef<HTMLDivElement>(null);
-  const { first, last, before, after } = useRowWindow(box, items);
+  const { first, last, before, after } = useRowWindow(box, items, uidOf);
   const shown = items.slice(first, last);
   const slots = useRowSlots(shown);
   // The rows keep the same handlers while the page passes new ones each time it draws.
