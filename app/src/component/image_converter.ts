@@ -32,8 +32,13 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export const ImageConverter = {
   /** The compressed picture at a local path, as Base64; throws when it cannot be read or compressed. */
   async imageToBase64(path: string): Promise<string> {
+    return bytesToBase64(await ImageConverter.imageBytes(path));
+  },
+
+  /** The compressed picture at a local path, as the JPEG's bytes; throws as `imageToBase64`. */
+  async imageBytes(path: string): Promise<Uint8Array> {
     const bytes = await imageCompressor.compressWithFile(path, UPLOAD_COMPRESSION);
     if (!bytes || bytes.length === 0) throw new PictureUnreadableError(path);
-    return bytesToBase64(bytes);
+    return bytes;
   },
 };

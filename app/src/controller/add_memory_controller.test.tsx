@@ -1,7 +1,7 @@
 import { UPLOAD_PICTURE_KEY } from '@quorvi/protocol';
 import { act, render, screen } from '@testing-library/react';
 import { Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AddMemoryBinding } from '../app/bindings/add_memory_binding';
 import { AllBinding } from '../app/bindings/all_binding';
 import { bytesToBase64, UPLOAD_COMPRESSION } from '../component/image_converter';
@@ -9,16 +9,19 @@ import { Nav, Navigator, find, registry } from '../framework';
 import { Card, DateTime, MethodInfo, UserInfo } from '../model';
 import { FakeImageCompressor, setImageCompressor } from '../platform/image_compressor';
 import { FakeImagePicker, setImagePicker } from '../platform/image_picker';
+import { MemoryLocalStores, setLocalStores } from '../platform/local_store';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { setWindowMetrics, type WindowMetrics } from '../platform/window_metrics';
 import { getImage } from '../pages/add_memory_page';
-import { AddMemoryController, insertPicture, limitTitle } from './add_memory_controller';
+import { ADD_QUEUED, AddMemoryController, insertPicture, limitTitle } from './add_memory_controller';
+import { localCopy } from './local_copy';
 import { CardController } from './card_controller';
 import { ALERT_TIME_UNSET } from './step_dialog_controller';
 import { MemoryController } from './memory_controller';
 import { MethodController } from './method_controller';
 import { UserinfoController } from './userinfo_controller';
 import {
+  drop,
   hang,
   memoryJson,
   ok,
@@ -219,6 +222,53 @@ describe('save', () => {
     expect(Nav.stack.map((e) => e.name)).toEqual(['/root']);
     expect(await screen.findByText('添加成功')).toBeInTheDocument();
   });
+
+  it.each([
+    // the page's try, and the outbox's own first one of the picture left
+    [
+      'the second picture’s upload gets no reply',
+      'online',
+      ['/upload/upload', '/upload/upload', '/upload/upload'],
+    ],
+    ['the phone has no network', 'offline', []],
+  ])(
+    'keeps the add on the device when %s: the page closes, the row is first, pictures not uploaded kept as bytes',
+    async (_label, network, tried) => {
+      setLocalStores(new MemoryLocalStores());
+      localCopy.open(7);
+      const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(network === 'online');
+      onTestFinished(() => {
+        onLine.mockRestore();
+        // what still waits is not sent into the next test
+        localCopy.reset();
+      });
+      render(<Navigator />);
+      let upload = 0;
+      service.on('/upload/upload', () => (++upload === 1 ? ok('https://pictures.example/p/1.jpg') : drop));
+      service.on('/memory/add', drop);
+      const c = controller();
+      c.setTitle('路上写的');
+      withTwoPictures(c);
+      compressor.files.set('blob:local/one', new Uint8Array([1]));
+      compressor.files.set('blob:local/two', new Uint8Array([2]));
+      act(() => void c.onSave());
+      await act(() => c.save());
+
+      expect(service.paths()).toEqual(tried);
+      expect(await screen.findByText(ADD_QUEUED)).toBeInTheDocument();
+      expect(Nav.stack.map((e) => e.name)).toEqual(['/root']);
+      const [row] = find(MemoryController).memoryList.value;
+      expect([row.uid < 0, row.title, row.alert]).toEqual([true, '路上写的', 1]);
+      expect(find(UserinfoController).userInfo.value.addedMemory).toBe(4);
+      const [entry] = await localCopy.store!.outbox();
+      const kept = entry.pictures!.map((p) => p.local);
+      expect(kept).toEqual(network === 'online' ? ['blob:local/two'] : ['blob:local/one', 'blob:local/two']);
+      expect(entry.localUid).toBe(row.uid);
+      expect(JSON.parse((entry.body as { content: string }).content)[1].insert.source).toBe(
+        network === 'online' ? 'https://pictures.example/p/1.jpg' : 'blob:local/one',
+      );
+    },
+  );
 
   it('sends the first method and the moment the page opened when nothing was touched', async () => {
     const opened = Date.now();

@@ -1,32 +1,31 @@
 import { LIMITS } from '@quorvi/protocol/constants';
 import { limitGraphemes } from '@quorvi/protocol/graphemes';
-import { ImageConverter, PictureUnreadableError } from '../component/image_converter';
+import { ImageConverter, PictureUnreadableError, bytesToBase64 } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
-import {
-  encodeContent,
-  isPlainObject,
-  markUploaded,
-  pictureEmbeds,
-  type Embed,
-} from '../component/memory_editor/content';
+import { encodeContent, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
 import { MemoryEditor } from '../component/memory_editor/memory_editor';
 import { ScrollController } from '../component/scroll_controller';
 import { showToast } from '../component/toast';
 import { Nav, Rx, find } from '../framework';
 import { MemoryInfo } from '../model';
 import { releasePicked } from '../platform/image_picker';
+import type { QueuedPicture } from '../platform/local_store';
 import { windowMetrics } from '../platform/window_metrics';
 import { RestApi } from '../restapi';
+import { newIdempotencyKey } from '../restapi/rest_api';
 import { CardController } from './card_controller';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { Reminders } from './reminders';
 import { isSuccessful } from './reply';
 import { StepDialogController } from './step_dialog_controller';
+import { SyncController, addedLocally, newLocalUid } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 export const UPLOADING = '图片上传中';
 export const UPLOAD_FAILED = '图片上传失败，请重试';
+/** An add kept on the device: it goes with its pictures once the service can be reached. */
+export const ADD_QUEUED = '已保存，联网后同步';
 
 /** A picture of the content that the service did not take; `index` counts the document's local pictures from 0. */
 export class PictureUploadError extends Error {
@@ -152,40 +151,80 @@ export class AddMemoryController extends StepDialogController {
    * as it is could never be opened again.
    */
   async processContent(): Promise<string> {
-    const ops = this.editorController.toJson();
-    const pictures = ops.filter((op) => {
-      const embed = op.insert;
-      return isPlainObject(embed) && embed._type === 'image' && embed.source_type === 'file';
-    });
-    for (const [i, op] of pictures.entries()) {
-      const embed = op.insert as Embed;
-      if (typeof embed.source !== 'string') throw new PictureUnreadableError(String(embed.source));
-      const picture = await ImageConverter.imageToBase64(embed.source);
-      const step = pictures.length > 1 ? ` ${i + 1}/${pictures.length}` : '';
-      this.uploadProgress.value = `${UPLOADING}${step} 0%`;
-      const reply = await RestApi.post(
-        '/upload/upload',
-        { picture },
-        {
-          // Its own words below say which picture failed.
-          quiet: true,
-          onSendProgress: (sent, total) => {
-            this.uploadProgress.value = `${UPLOADING}${step} ${Math.floor((sent / Math.max(total, 1)) * 100)}%`;
-          },
-        },
-      );
-      if (!isSuccessful(reply) || typeof reply.data !== 'string' || reply.data === '') {
-        throw new PictureUploadError(i, pictures.length);
-      }
-      markUploaded(embed, reply.data);
-    }
-    return encodeContent(ops);
+    const { content, kept, total } = await this.prepareContent(true);
+    if (kept.length > 0) throw new PictureUploadError(total - kept.length, total);
+    return content;
   }
 
-  /** `processContent`, or null when it cannot be had: an unreadable picture ends the save silently, a failed upload with a word. */
-  private async readyContent(): Promise<string | null> {
+  /**
+   * The content with its "file" pictures compressed in document order: each
+   * uploaded (`upload`) and pointing at its address, until one gets no reply;
+   * that one and the rest are kept, as their bytes under their local paths, for
+   * an add that waits for the network. A refused upload throws `PictureUploadError`.
+   */
+  private async prepareContent(
+    upload: boolean,
+  ): Promise<{ content: string; kept: QueuedPicture[]; total: number }> {
+    const ops = this.editorController.toJson();
+    const pictures = pictureEmbeds(ops, 'file');
+    const kept: QueuedPicture[] = [];
+    for (const [i, embed] of pictures.entries()) {
+      if (typeof embed.source !== 'string') throw new PictureUnreadableError(String(embed.source));
+      const bytes = await ImageConverter.imageBytes(embed.source);
+      // one key per picture: sent again with the add, the service stores it once
+      const key = newIdempotencyKey();
+      if (upload && kept.length === 0) {
+        const url = await this.upload(bytes, key, i, pictures.length);
+        if (url !== null) {
+          markUploaded(embed, url);
+          continue;
+        }
+      }
+      kept.push({
+        local: embed.source,
+        blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        key,
+      });
+    }
+    return { content: encodeContent(ops), kept, total: pictures.length };
+  }
+
+  /** The address the service stored the picture under; null when no reply came. */
+  private async upload(bytes: Uint8Array, key: string, i: number, count: number): Promise<string | null> {
+    const step = count > 1 ? ` ${i + 1}/${count}` : '';
+    this.uploadProgress.value = `${UPLOADING}${step} 0%`;
+    const reply = await RestApi.post(
+      '/upload/upload',
+      { picture: bytesToBase64(bytes) },
+      {
+        idempotencyKey: key,
+        keptWithoutReply: true,
+        // Its own words below say which picture failed.
+        quiet: true,
+        onSendProgress: (sent, total) => {
+          this.uploadProgress.value = `${UPLOADING}${step} ${Math.floor((sent / Math.max(total, 1)) * 100)}%`;
+        },
+      },
+    );
+    if (reply === null) return null;
+    if (!isSuccessful(reply) || typeof reply.data !== 'string' || reply.data === '') {
+      throw new PictureUploadError(i, count);
+    }
+    return reply.data;
+  }
+
+  /**
+   * The content to save and the pictures still to upload (`queue`: those whose
+   * upload got no reply wait with the add; otherwise every one must go now), or
+   * null when it cannot be had: an unreadable picture ends the save silently, a
+   * failed upload with a word.
+   */
+  private async readyContent(
+    queue: 'no' | 'onNoReply' | 'all',
+  ): Promise<{ content: string; kept: QueuedPicture[] } | null> {
     try {
-      return await this.processContent();
+      if (queue === 'no') return { content: await this.processContent(), kept: [] };
+      return await this.prepareContent(queue === 'onNoReply');
     } catch (e) {
       if (e instanceof PictureUnreadableError) return null;
       if (e instanceof PictureUploadError) {
@@ -205,8 +244,8 @@ export class AddMemoryController extends StepDialogController {
 
   private async saveEdit(item: MemoryInfo): Promise<void> {
     const title = this.title;
-    const content = await this.readyContent();
-    if (content === null) return;
+    const content = (await this.readyContent('no'))?.content;
+    if (content === undefined) return;
     const reply = await RestApi.post('/memory/update', { uid: item.uid, title, content });
     let updated: MemoryInfo;
     try {
@@ -231,39 +270,54 @@ export class AddMemoryController extends StepDialogController {
       showToast('添加失败', 14);
       return;
     }
-    const content = await this.readyContent();
-    if (content === null) return;
+    const sync = find(SyncController);
+    // with writes waiting, or no network at all, the add waits behind them with its pictures
+    const now = sync.pending.value === 0 && navigator.onLine !== false;
+    const ready = await this.readyContent(now ? 'onNoReply' : 'all');
+    if (ready === null) return;
     const alertTime = this._alertTime.toUtc().toJson();
     const cardId = cards.randomCardByType();
-    const reply = await RestApi.post(
-      '/memory/add',
-      { userId, method: method.uid, title, content, alertTime, cardType: 1, cardId },
-      // "添加失败" below says it.
-      { quiet: true },
-    );
+    const body = {
+      userId,
+      method: method.uid,
+      title,
+      content: ready.content,
+      alertTime,
+      cardType: 1,
+      cardId,
+    };
+    const localUid = newLocalUid();
+    const reply = await sync.write({ path: '/memory/add', body }, title, { localUid, pictures: ready.kept });
+    if (reply === 'queued') {
+      this.saved(addedLocally(body, localUid, method.cycles), ADD_QUEUED);
+      return;
+    }
     if (!isSuccessful(reply)) {
       showToast('添加失败', 14);
       return;
     }
-    this.saved(reply.data);
-  }
-
-  private saved(data: unknown): void {
-    // The service has stored the item; one it sent back unreadable shows with the next load of the list.
+    let stored: MemoryInfo | null = null;
     try {
-      find(MemoryController).addFront(MemoryInfo.fromJson(data));
+      stored = MemoryInfo.fromJson(reply.data);
     } catch (e) {
+      // The service has stored the item; one it sent back unreadable shows with the next load of the list.
       console.log('the stored item could not be read', e);
     }
+    this.saved(stored, '添加成功');
+  }
+
+  private saved(item: MemoryInfo | null, toast: string): void {
+    if (item) find(MemoryController).addFront(item);
     find(UserinfoController).increaseAddedMemory();
     if (this.isClosed) {
-      showToast('添加成功', 14);
+      showToast(toast, 14);
       return;
     }
     // The dialog first, then the add page.
     const page = this.closeDialogs();
-    showToast('添加成功', 14);
+    showToast(toast, 14);
     if (page !== null) Nav.remove(page);
-    void Reminders.offerOnce();
+    // reminders are set up with the service; a later add offers them
+    if (toast !== ADD_QUEUED) void Reminders.offerOnce();
   }
 }

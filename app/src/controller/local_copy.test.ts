@@ -10,7 +10,9 @@ import { MemoryDetailController } from './memory_detail_controller';
 import { MethodController } from './method_controller';
 import { RootController } from './root_controller';
 import { SettingController } from './setting_controller';
-import { SYNC_TEXTS, SyncController } from './sync_controller';
+import { localPictures } from '../platform/local_pictures';
+import { newIdempotencyKey } from '../restapi/rest_api';
+import { SYNC_TEXTS, SyncController, addedLocally, newLocalUid } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 import {
   drop,
@@ -234,5 +236,117 @@ describe('the outbox', () => {
     expect(reply).toMatchObject({ status: 'not_due' });
     expect(find(SyncController).pending.value).toBe(0);
     expect(await localStores().open(7).outbox()).toEqual([]);
+  });
+
+  describe('an add', () => {
+    const picture = { _type: 'image', _inline: false, source: 'blob:local/p', source_type: 'file' };
+    const content = JSON.stringify([{ insert: '看图\n' }, { insert: picture }, { insert: '\n' }]);
+
+    /** An add made without a reply, shown as the add page shows it. */
+    async function addWaiting(title: string) {
+      const localUid = newLocalUid();
+      const body = {
+        ...{ userId: 7, method: 1, title, content, cardType: 1, cardId: 3 },
+        alertTime: new Date(Date.now() - 60_000).toISOString(),
+      };
+      const blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+      const pictures = [{ local: picture.source, blob, key: newIdempotencyKey() }];
+      const reply = await find(SyncController).write({ path: '/memory/add', body }, title, {
+        localUid,
+        pictures,
+      });
+      expect(reply).toBe('queued');
+      find(MemoryController).addFront(addedLocally(body, localUid, '1,2,4,7,15'));
+      return localUid;
+    }
+    const dropWrites = () =>
+      ['/upload/upload', '/memory/add', '/memory/review', '/memory/delete'].forEach((p) =>
+        service.on(p, drop),
+      );
+    const sent = () =>
+      service.calls.filter((c) =>
+        ['/upload/upload', '/memory/add', '/memory/review', '/memory/delete'].includes(c.path),
+      );
+
+    it('waits with its picture through a reopen, then goes picture first, and a review of it goes under the id the service gave', async () => {
+      answerWithItems();
+      await start(false);
+      dropWrites();
+      const localUid = await addWaiting('新词');
+      expect(
+        await find(SyncController).write({ path: '/memory/review', body: { uid: localUid } }, '新词'),
+      ).toBe('queued');
+      // at once, due as a new item is at its reminder time
+      expect(find(MemoryController).memoryList.value[0]).toMatchObject({
+        uid: localUid,
+        title: '新词',
+        alert: 1,
+      });
+
+      service.reset();
+      dropAll();
+      dropWrites();
+      await start(true);
+      expect(find(MemoryController).memoryList.value[0].uid).toBe(localUid);
+      expect(find(SyncController).pending.value).toBe(2);
+      // its picture is drawn from the bytes kept on the device
+      expect(localPictures.url(picture.source)).toMatch(/^blob:/);
+
+      service.reset();
+      answerWithItems();
+      const address = 'http://pictures.example/pictures/p1.jpg';
+      service.on('/upload/upload', ok(address));
+      service.on('/memory/add', (body) =>
+        ok(memoryJson({ uid: 555, title: '新词', content: body?.content })),
+      );
+      service.on('/memory/review', (body) => ok(memoryJson({ uid: body?.uid, stage: 1 })));
+      window.dispatchEvent(new Event('online'));
+      await vi.waitFor(() => expect(find(SyncController).pending.value).toBe(0));
+      expect(sent().map((c) => c.path)).toEqual(['/upload/upload', '/memory/add', '/memory/review']);
+      expect(sent()[0].body).toEqual({ picture: 'AQID' });
+      expect(JSON.parse(sent()[1].body?.content as string)[1].insert).toEqual({
+        ...picture,
+        source: address,
+        source_type: 'url',
+      });
+      expect(sent()[2].body).toEqual({ uid: 555 });
+      expect(localPictures.url(picture.source)).toBeUndefined();
+      expect(vi.mocked(showToast)).not.toHaveBeenCalled();
+    });
+
+    it('a delete of an add still waiting takes it back: nothing of it is sent', async () => {
+      answerWithItems();
+      await start(false);
+      dropWrites();
+      const localUid = await addWaiting('不要了');
+      const sync = find(SyncController);
+      await sync.write({ path: '/memory/review', body: { uid: localUid } }, '不要了');
+      // the outbox's try of the add without a network is over
+      await sync.flush();
+      expect(sync.pending.value).toBe(2);
+      const tried = sent().length;
+      await find(MemoryController).deleteMemory(localUid);
+      expect(sync.pending.value).toBe(0);
+      expect(find(MemoryController).getMemoryInfo(localUid)).toBeUndefined();
+      expect(sent().length).toBe(tried);
+      expect(await localStores().open(7).outbox()).toEqual([]);
+    });
+
+    it('one the service refuses later is dropped with one message naming it, and its row and the writes behind it go', async () => {
+      answerWithItems();
+      await start(false);
+      dropWrites();
+      const localUid = await addWaiting('太长了');
+      const sync = find(SyncController);
+      await sync.write({ path: '/memory/review', body: { uid: localUid } }, '太长了');
+      await sync.flush();
+      service.on('/upload/upload', ok('http://pictures.example/pictures/p1.jpg'));
+      service.on('/memory/add', { status: 'storage_full', message: 'no' });
+      await sync.flush();
+      expect(sync.pending.value).toBe(0);
+      expect(find(MemoryController).getMemoryInfo(localUid)).toBeUndefined();
+      expect(vi.mocked(showToast).mock.calls).toEqual([[SYNC_TEXTS.addDropped('太长了')]]);
+      expect(sent().filter((c) => c.path === '/memory/review')).toEqual([]);
+    });
   });
 });

@@ -3,6 +3,7 @@ import { MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
 import { localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
+import { storedAs } from './memory_controller';
 import { isSuccessful } from './reply';
 import { SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
@@ -29,7 +30,9 @@ export class MemoriController extends PagedListController {
     });
     if (!isSuccessful(reply) || this.isClosed) return false;
     const { items } = decodeList(reply.data ?? [], MemoryInfo.fromJson);
-    this.memoryList.value = replace ? items : [...this.memoryList.value, ...items];
+    // items added (and finished) here that the service does not have yet stay on top
+    const kept = replace ? this.memoryList.value.filter((m) => m.uid < 0) : this.memoryList.value;
+    this.memoryList.value = [...kept, ...items];
     this.keep();
     this.update();
     return true;
@@ -50,6 +53,23 @@ export class MemoriController extends PagedListController {
   replaceMemoryInfo(info: MemoryInfo): void {
     const i = this.memoryList.value.findIndex((m) => m.uid === info.uid);
     if (i >= 0) this.memoryList.setAt(i, info);
+    this.keep();
+    this.update();
+  }
+
+  /** See `MemoryController.takeStored`. */
+  takeStored(localUid: number, stored: MemoryInfo): void {
+    const row = this.getMemoryInfo(localUid);
+    if (!row) return;
+    this.memoryList.setAt(this.memoryList.value.indexOf(row), storedAs(row, stored));
+    this.keep();
+    this.update();
+  }
+
+  /** An item added here whose add the service refused. */
+  removeLocal(localUid: number): void {
+    if (!this.getMemoryInfo(localUid)) return;
+    this.memoryList.removeWhere((m) => m.uid === localUid);
     this.keep();
     this.update();
   }

@@ -8,6 +8,14 @@ import { SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 /**
+ * A row shown before its add went, as it stands on the device (reviews made
+ * since count), under the id and content the service stored it with.
+ */
+export function storedAs(row: MemoryInfo, stored: MemoryInfo): MemoryInfo {
+  return MemoryInfo.fromJson({ ...row.toJson(), uid: stored.uid, content: stored.content });
+}
+
+/**
  * The user's items under review, due ones on top. The one place other screens
  * change the list: the review replaces or removes an item, a new or taken item
  * goes in front.
@@ -62,8 +70,9 @@ export class MemoryController extends PagedListController {
       await afterNextFrame();
       if (this.isClosed) return true;
     }
-    // One change for the page: the list draws once, not once per item.
-    const kept = replace ? [] : this.memoryList.value;
+    // One change for the page: the list draws once, not once per item. Items
+    // added here that the service does not have yet stay on top.
+    const kept = replace ? this.memoryList.value.filter((m) => m.uid < 0) : this.memoryList.value;
     this.memoryList.value = [...due.reverse(), ...kept, ...others];
     if (!firstPage) this.dueBeyond.value = Math.max(0, this.dueBeyond.value - due.length);
     else if (data.length < MemoryController.pageSize) this.dueBeyond.value = 0;
@@ -102,14 +111,24 @@ export class MemoryController extends PagedListController {
 
   /** Puts `info` where the item with its `uid` stands; nothing happens when there is none. */
   replaceMemoryInfo(info: MemoryInfo): void {
-    const i = this.memoryList.value.findIndex((m) => m.uid === info.uid);
-    if (i >= 0) this.memoryList.setAt(i, info);
-    this.keep();
-    this.update();
+    this.replaceAt(info.uid, info);
   }
 
   removeMemoryInfo(uid: number): void {
     this.memoryList.removeWhere((m) => m.uid === uid);
+    this.keep();
+    this.update();
+  }
+
+  /** An item added here, shown under its stand-in id, is now stored: it takes the service's id and content. */
+  takeStored(localUid: number, stored: MemoryInfo): void {
+    const row = this.getMemoryInfo(localUid);
+    if (row) this.replaceAt(localUid, storedAs(row, stored));
+  }
+
+  private replaceAt(uid: number, info: MemoryInfo): void {
+    const i = this.memoryList.value.findIndex((m) => m.uid === uid);
+    if (i >= 0) this.memoryList.setAt(i, info);
     this.keep();
     this.update();
   }

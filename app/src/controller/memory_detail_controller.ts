@@ -1,4 +1,5 @@
 import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+import { showToast } from '../component/toast';
 import type { EditArgs } from './add_memory_controller';
 import { Controller, Nav, Rx, find } from '../framework';
 import { MemoryInfo } from '../model';
@@ -7,6 +8,8 @@ import { MemoryController } from './memory_controller';
 import { isSuccessful } from './reply';
 import { SyncController, reviewedLocally } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
+
+export const EDIT_AFTER_SYNC = '同步后才能编辑';
 
 /** What a review came to: not recorded, the item finished, or still under review. */
 export type ReviewResult = 0 | 1 | 2;
@@ -49,6 +52,11 @@ export abstract class ItemDetailController extends Controller {
   async edit(): Promise<void> {
     const info = this._memoryInfo;
     if (!info || !Nav.hasRoute('/addMemory')) return;
+    // an item added here and not sent yet has nothing on the service to change
+    if (info.uid < 0) {
+      showToast(EDIT_AFTER_SYNC, 14);
+      return;
+    }
     const updated = await Nav.toNamed<MemoryInfo>('/addMemory', { editing: info } satisfies EditArgs);
     if (!(updated instanceof MemoryInfo) || this.isClosed) return;
     this.show(updated);

@@ -56,7 +56,10 @@ export class MemoryDueController extends Controller {
 
   private async ask(): Promise<void> {
     if (this.isClosed) return;
-    const rows = find(MemoryController).memoryList.value.filter((m) => m.alert === 0 && !this.asked.has(m));
+    // (an item added here and not sent yet is not the service's to answer for)
+    const rows = find(MemoryController).memoryList.value.filter(
+      (m) => m.alert === 0 && m.uid > 0 && !this.asked.has(m),
+    );
     if (rows.length === 0) return;
     for (const m of rows) this.asked.add(m);
     for (let i = 0; i < rows.length; i += 1000) {

@@ -1,4 +1,4 @@
-import { Controller, find, Nav, Rx } from '../framework';
+import { Controller, find, Nav, Rx, registry } from '../framework';
 import { preferences } from '../platform/preferences';
 import { RestApi } from '../restapi';
 import { showToast } from '../component/toast';
@@ -7,6 +7,7 @@ import { downloader } from '../platform/downloader';
 import { isSuccessful } from './reply';
 import { Reminders, REMINDER_TEXTS, tellEnabled } from './reminders';
 import { localCopy } from './local_copy';
+import { SyncController } from './sync_controller';
 import { UserinfoController } from './userinfo_controller';
 
 export const EXPORT_TEXTS = {
@@ -16,6 +17,9 @@ export const EXPORT_TEXTS = {
   started: '已开始下载',
   failed: '导出失败，请重试',
 } as const;
+
+/** Said in the sign-out dialog while writes made on this device wait: signing out removes them. */
+export const UNSYNCED_WARNING = (n: number) => `还有 ${n} 条记录未同步，退出登录后将会丢失`;
 
 /** A sign-out waits this long at most for this browser's reminders to be stopped. */
 const FORGET_MS = 1500;
@@ -69,6 +73,11 @@ export class SettingController extends Controller {
     downloader.download(link.url, link.fileName);
     showToast(EXPORT_TEXTS.started, 14);
     return true;
+  }
+
+  /** How many writes made on this device the service has not taken yet. */
+  unsynced(): number {
+    return registry.peek(SyncController)?.pending.value ?? 0;
   }
 
   /** Only the tokens go: the stored user id, the consent and the look stay. */

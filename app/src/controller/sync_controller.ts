@@ -1,15 +1,19 @@
-import type { ReviewRequest, UidRequest } from '@quorvi/protocol';
+import type { MemoryAddRequest, ReviewRequest, UidRequest } from '@quorvi/protocol';
+import { bytesToBase64 } from '../component/image_converter';
+import { isPlainObject, markUploaded, pictureEmbeds } from '../component/memory_editor/content';
 import { showToast } from '../component/toast';
 import { Controller, Rx, find } from '../framework';
 import { MemoryInfo, UserInfo } from '../model';
-import type { OutboxEntry } from '../platform/local_store';
+import { localPictures } from '../platform/local_pictures';
+import type { OutboxEntry, QueuedPicture } from '../platform/local_store';
 import { RestApi, type Reply } from '../restapi';
-import { newIdempotencyKey } from '../restapi/rest_api';
+import { UNREADABLE_REPLY, newIdempotencyKey, type PostOptions } from '../restapi/rest_api';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
 import { localCopy } from './local_copy';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
+import { isSuccessful } from './reply';
 import { UserinfoController } from './userinfo_controller';
 
 export const SYNC_TEXTS = {
@@ -17,11 +21,86 @@ export const SYNC_TEXTS = {
   pending: (n: number) => `${n} 条记录待同步`,
   synced: '已同步',
   dropped: (title: string) => `《${title}》已在其他设备上更改，这条记录未同步`,
+  addDropped: (title: string) => `《${title}》未能添加，这条记录未同步`,
 };
 
 /** The writes that wait for the network when it is not there. */
 export type QueuedWrite =
-  { path: '/memory/review'; body: ReviewRequest } | { path: '/memory/delete'; body: UidRequest };
+  | { path: '/memory/review'; body: ReviewRequest }
+  | { path: '/memory/delete'; body: UidRequest }
+  | { path: '/memory/add'; body: MemoryAddRequest };
+
+/**
+ * What an add carries besides its body: the id its row goes by until the
+ * service gives one, and the pictures still to upload (the content names
+ * each by its `local` path, replaced by its address once uploaded).
+ */
+export interface QueuedAdd {
+  localUid: number;
+  pictures: QueuedPicture[];
+}
+
+/** The answer to an add that got no reply and could not be kept on the device either. */
+const NOT_KEPT = 'not_kept';
+
+let lastLocalUid = 0;
+
+/** An id no stored item has (they are all above 0), unique on this device. */
+export function newLocalUid(): number {
+  lastLocalUid = Math.min(lastLocalUid - 1, -Date.now() * 1000);
+  return lastLocalUid;
+}
+
+/** The item a review or delete names; undefined for an add. */
+function itemUid(w: { path: string; body: unknown }): number | undefined {
+  if (w.path === '/memory/add' || !isPlainObject(w.body)) return undefined;
+  return typeof w.body.uid === 'number' ? w.body.uid : undefined;
+}
+
+/** The content with each uploaded picture at its address. */
+export function withUploaded(content: string, pictures: readonly QueuedPicture[]): string {
+  let ops: unknown;
+  try {
+    ops = JSON.parse(content);
+  } catch {
+    return content;
+  }
+  if (!Array.isArray(ops)) return content;
+  for (const embed of pictureEmbeds(ops, 'file')) {
+    const url = pictures.find((p) => p.local === embed.source)?.url;
+    if (url !== undefined) markUploaded(embed, url);
+  }
+  return JSON.stringify(ops);
+}
+
+/** A new item as the service would give it back, for the lists while its add waits. */
+export function addedLocally(
+  body: MemoryAddRequest,
+  localUid: number,
+  cycles: string,
+  now = new Date(),
+): MemoryInfo {
+  const steps = Math.max(1, cycles.split(',').filter((d) => d !== '').length);
+  const at = now.toISOString();
+  return MemoryInfo.fromJson({
+    uid: localUid,
+    title: body.title,
+    content: body.content,
+    method: body.method,
+    stage: 0,
+    review: Array(steps).fill('0').join('.'),
+    // the first step falls due at the reminder time
+    alert: Date.parse(body.alertTime) <= now.getTime() ? 1 : 0,
+    finished: 0,
+    cardType: body.cardType,
+    cardId: body.cardId,
+    alertTime: body.alertTime,
+    createdAt: at,
+    updatedAt: at,
+    firstCategoryId: 0,
+    secondCategoryId: 0,
+  });
+}
 
 /** How long "已同步" stays. */
 const SYNCED_MS = 3000;
@@ -59,6 +138,14 @@ export class SyncController extends Controller {
   readonly synced = new Rx(false);
 
   private flushing: Promise<void> | null = null;
+  /** A write sent the moment it was made (nothing waited before it); the outbox goes after it. */
+  private direct: Promise<unknown> | null = null;
+  /** The outbox entry being sent, which a delete must not take back. */
+  private inFlight: number | null = null;
+  /** Outbox steps that read and change it, one at a time. */
+  private serial: Promise<unknown> = Promise.resolve();
+  /** The ids the service gave to adds made here, by their stand-in ids. */
+  private readonly realUids = new Map<number, number>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private syncedTimer: ReturnType<typeof setTimeout> | null = null;
   private tries = 0;
@@ -80,41 +167,180 @@ export class SyncController extends Controller {
    * earlier writes still wait: the write goes later, in order, and the caller
    * shows its effect at once.
    */
-  async write(write: QueuedWrite, title: string): Promise<Reply | 'queued'> {
+  async write(write: QueuedWrite, title: string, add?: QueuedAdd): Promise<Reply | 'queued'> {
+    write = this.withRealUid(write);
+    const uid = itemUid(write);
+    // an add that has not gone yet is simply taken back
+    if (write.path === '/memory/delete' && uid !== undefined && uid < 0 && (await this.takeBack(uid)))
+      return 'queued';
     const store = localCopy.store;
     const key = newIdempotencyKey();
-    if (!store) return (await this.send({ ...write, key, title, seq: 0 }, false)) ?? 'queued';
+    // without a place to keep it, the write is sent as before; an add that got no reply then failed
+    const unkept = async () =>
+      (await this.send({ ...write, key, title, seq: 0, ...add }, false)) ??
+      (add ? { status: NOT_KEPT } : 'queued');
+    if (!store) return unkept();
     let entry: OutboxEntry;
     try {
-      entry = await store.enqueue({ ...write, key, title });
+      entry = await store.enqueue({ ...write, key, title, ...add });
     } catch {
-      // without a place to keep it, the write is sent as before
-      return (await this.send({ ...write, key, title, seq: 0 }, false)) ?? 'queued';
+      return unkept();
     }
-    if (this.pending.value > 0 || this.flushing) {
+    for (const p of add?.pictures ?? []) localPictures.keep(p.local, p.blob);
+    if (navigator.onLine === false) {
+      // the network's return sends it
       await this.count();
-      void this.flush();
+      this.scheduleRetry();
       return 'queued';
     }
-    const reply = await this.send(entry, false);
+    if (this.pending.value > 0 || this.flushing || this.direct) {
+      await this.count();
+      // one sent at once flushes the rest itself when it is done
+      if (!this.direct) void this.flush();
+      return 'queued';
+    }
+    const sending = this.send(entry, false);
+    this.direct = sending;
+    let reply: Reply | null;
+    try {
+      reply = await sending;
+    } finally {
+      this.direct = null;
+    }
     if (reply === null) {
       await this.count();
       this.scheduleRetry();
       return 'queued';
     }
-    await store.dequeue(entry.seq).catch(() => {});
+    await this.settle(entry, reply).catch(() => {});
+    await this.count();
+    if (this.pending.value > 0) void this.flush();
     return reply;
   }
 
-  private send(entry: OutboxEntry, quiet: boolean): Promise<Reply | null> {
-    const opts = { idempotencyKey: entry.key, keptWithoutReply: true, quiet };
-    const w = entry as unknown as QueuedWrite;
-    switch (w.path) {
-      case '/memory/review':
-        return RestApi.post('/memory/review', w.body, opts);
-      case '/memory/delete':
-        return RestApi.post('/memory/delete', w.body, opts);
+  /** A write naming an item added here by its stand-in id names it by the service's id once there is one. */
+  private withRealUid(write: QueuedWrite): QueuedWrite {
+    if (write.path === '/memory/add') return write;
+    const real = this.realUids.get(write.body.uid);
+    return real === undefined ? write : ({ ...write, body: { ...write.body, uid: real } } as QueuedWrite);
+  }
+
+  private exclusive<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.serial.then(step, step);
+    this.serial = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Removes a waiting add, and the writes behind it that name its item, from the
+   * outbox; false when there is none, or it is on its way (the delete then waits
+   * behind it and goes under the service's id).
+   */
+  private takeBack(localUid: number): Promise<boolean> {
+    return this.exclusive(async () => {
+      const store = localCopy.store;
+      if (!store) return false;
+      const entries = await store.outbox().catch(() => [] as OutboxEntry[]);
+      const add = entries.find((e) => e.path === '/memory/add' && e.localUid === localUid);
+      if (!add || add.seq === this.inFlight) return false;
+      await this.dropWith(add, entries);
+      await this.count();
+      return true;
+    });
+  }
+
+  /** Dequeues a waiting add and every write behind it that names its item; its pictures are let go. */
+  private async dropWith(add: OutboxEntry, entries?: OutboxEntry[]): Promise<void> {
+    const store = localCopy.store;
+    if (!store) return;
+    const all = entries ?? (await store.outbox().catch(() => [] as OutboxEntry[]));
+    for (const e of all) {
+      if (e.seq === add.seq || (add.localUid !== undefined && itemUid(e) === add.localUid))
+        await store.dequeue(e.seq).catch(() => {});
     }
+    for (const p of add.pictures ?? []) localPictures.release(p.local);
+  }
+
+  private async send(entry: OutboxEntry, quiet: boolean): Promise<Reply | null> {
+    const opts: PostOptions = { idempotencyKey: entry.key, keptWithoutReply: true, quiet };
+    const w = entry as unknown as QueuedWrite;
+    this.inFlight = entry.seq;
+    try {
+      switch (w.path) {
+        case '/memory/review':
+          return await RestApi.post('/memory/review', w.body, opts);
+        case '/memory/delete':
+          return await RestApi.post('/memory/delete', w.body, opts);
+        case '/memory/add':
+          return await this.sendAdd(entry, w.body, opts);
+      }
+    } finally {
+      this.inFlight = null;
+    }
+  }
+
+  /**
+   * The add's pictures first, each under its own key and kept as uploaded the
+   * moment it is, then the add with their addresses in its content.
+   */
+  private async sendAdd(
+    entry: OutboxEntry,
+    body: MemoryAddRequest,
+    opts: PostOptions,
+  ): Promise<Reply | null> {
+    const pictures = entry.pictures ?? [];
+    for (const p of pictures) {
+      if (p.url !== undefined) continue;
+      const picture = bytesToBase64(new Uint8Array(await p.blob.arrayBuffer()));
+      const reply = await RestApi.post(
+        '/upload/upload',
+        { picture },
+        { idempotencyKey: p.key, keptWithoutReply: true, quiet: true },
+      );
+      if (reply === null || !isSuccessful(reply)) return reply;
+      if (typeof reply.data !== 'string' || reply.data === '') return { status: UNREADABLE_REPLY };
+      p.url = reply.data;
+      await localCopy.store?.replace(entry).catch(() => {});
+    }
+    const content = withUploaded(body.content, pictures);
+    // the add page's "添加失败" says a refusal
+    return RestApi.post('/memory/add', { ...body, content }, { ...opts, quiet: true });
+  }
+
+  /**
+   * A write the service answered leaves the outbox. An add taken names its item
+   * by the service's id from now on (in the rows and in the writes behind it);
+   * one refused takes its rows and those writes with it.
+   */
+  private async settle(entry: OutboxEntry, reply: Reply): Promise<void> {
+    const store = localCopy.store;
+    if (!store) return;
+    const localUid = entry.localUid;
+    if (entry.path === '/memory/add' && localUid !== undefined) {
+      if (!isSuccessful(reply)) {
+        await this.dropWith(entry);
+        find(MemoryController).removeMemoryInfo(localUid);
+        find(MemoriController).removeLocal(localUid);
+        return;
+      }
+      let stored: MemoryInfo | null = null;
+      try {
+        stored = MemoryInfo.fromJson(reply.data);
+      } catch {
+        // stored all the same: the next load shows it
+      }
+      if (stored) {
+        this.realUids.set(localUid, stored.uid);
+        for (const e of await store.outbox()) {
+          if (e.seq !== entry.seq && itemUid(e) === localUid)
+            await store.replace({ ...e, body: { ...(e.body as object), uid: stored.uid } });
+        }
+        find(MemoryController).takeStored(localUid, stored);
+        find(MemoriController).takeStored(localUid, stored);
+      }
+      for (const p of entry.pictures ?? []) localPictures.release(p.local);
+    }
+    await store.dequeue(entry.seq);
   }
 
   private async count(): Promise<void> {
@@ -127,7 +353,11 @@ export class SyncController extends Controller {
 
   /** Sends what waits, oldest first; stops at the first that gets no reply. */
   flush(): Promise<void> {
-    this.flushing ??= this.flushAll().finally(() => (this.flushing = null));
+    this.flushing ??= (async () => {
+      // a write sent at once is not sent a second time beside it
+      while (this.direct) await this.direct.catch(() => {});
+      await this.flushAll();
+    })().finally(() => (this.flushing = null));
     return this.flushing;
   }
 
@@ -136,19 +366,27 @@ export class SyncController extends Controller {
     if (!store) return;
     let sent = 0;
     for (;;) {
-      const [entry] = await store.outbox().catch(() => [] as OutboxEntry[]);
+      const entry = await this.exclusive(async () => {
+        const [first] = await store.outbox().catch(() => [] as OutboxEntry[]);
+        // taken now, so that a delete cannot take it back while it goes
+        if (first) this.inFlight = first.seq;
+        return first;
+      });
       if (!entry || this.isClosed) break;
       const reply = await this.send(entry, true);
       if (this.isClosed) return;
-      if (reply === null) {
+      // a reply that could not be read may be a portal's page: tried again as if none came
+      if (reply === null || reply.status === UNREADABLE_REPLY) {
         await this.count();
         this.scheduleRetry();
         return;
       }
-      await store.dequeue(entry.seq);
+      await this.settle(entry, reply);
       sent++;
-      // a refusal now is a change made elsewhere (the item deleted, the step recorded): said once, by name
-      if (reply.status !== 'successful') showToast(SYNC_TEXTS.dropped(entry.title));
+      // a refusal now is a change made elsewhere (the item deleted, the step recorded), or an add
+      // the service would not take: said once, by name
+      if (reply.status !== 'successful')
+        showToast((entry.path === '/memory/add' ? SYNC_TEXTS.addDropped : SYNC_TEXTS.dropped)(entry.title));
       await this.count();
     }
     this.tries = 0;
@@ -212,6 +450,9 @@ export class SyncController extends Controller {
     if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
     const memoir = find(MemoriController);
     if (copy.memoir !== undefined && memoir.memoryList.length === 0) memoir.takeCopy(copy.memoir);
+    // the pictures of adds still waiting are drawn from their kept bytes
+    const waiting = await localCopy.store?.outbox().catch(() => [] as OutboxEntry[]);
+    for (const e of waiting ?? []) for (const p of e.pictures ?? []) localPictures.keep(p.local, p.blob);
     await this.count();
     return copy.profile !== undefined;
   }

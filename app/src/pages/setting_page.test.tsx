@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SettingBinding } from '../app/bindings/setting_binding';
+import { SyncController } from '../controller/sync_controller';
 import { UserinfoController } from '../controller/userinfo_controller';
 import { Controller, Nav, Navigator, registry, useFind } from '../framework';
 import { UserInfo } from '../model';
@@ -86,6 +87,17 @@ describe('SettingPage sign-out', () => {
     expect(revokeSession.mock.invocationCallOrder[0]).toBeLessThan(clearToken.mock.invocationCallOrder[0]);
     expect(post).not.toHaveBeenCalled();
     expect(prefs.snapshot()).toEqual({ userId: 42, theme: 2, xiaomiagree: true });
+  });
+
+  it.each([
+    [0, ''],
+    [2, '还有 2 条记录未同步，退出登录后将会丢失'],
+  ])('with %i writes not yet synced the dialog says "%s"', async (waiting, warning) => {
+    const sync = registry.put(SyncController, () => new SyncController());
+    sync.pending.value = waiting;
+    await tap('退出登录');
+    const dialog = await screen.findByRole('dialog', { name: '确定退出登录' });
+    expect(dialog.querySelector('.adm-dialog-content')?.textContent ?? '').toBe(warning);
   });
 
   it('closes the dialog with 取消 and stays', async () => {

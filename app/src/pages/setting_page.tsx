@@ -2,7 +2,7 @@ import { BasePage } from '../component/base_page';
 import { BackButton } from '../component/icon_button';
 import { ItemPos, ListItem } from '../component/list_item';
 import { TitleBar } from '../component/title_bar';
-import { EXPORT_TEXTS, SettingController } from '../controller/setting_controller';
+import { EXPORT_TEXTS, SettingController, UNSYNCED_WARNING } from '../controller/setting_controller';
 import { Reminders } from '../controller/reminders';
 import { useFind, useNav, useRx } from '../framework';
 import { settingsOpener } from '../platform/settings_opener';
@@ -31,13 +31,16 @@ export function SettingPage() {
       onConfirm: () => controller.destroyAccount(),
     });
 
-  const confirmLogout = () =>
-    showConfirmDialog({
+  const confirmLogout = () => {
+    const unsynced = controller.unsynced();
+    return showConfirmDialog({
       title: '确定退出登录',
+      content: unsynced > 0 ? UNSYNCED_WARNING(unsynced) : undefined,
       cancelText: '取消',
       confirmText: '确定',
       onConfirm: () => controller.logout(),
     });
+  };
 
   const chooseExport = () =>
     showExportSheet([

@@ -10,8 +10,20 @@ export interface OutboxEntry {
   key: string;
   /** what the user calls the item, for the message when the write is dropped */
   title: string;
-  /** a picture's bytes for an add made offline, uploaded before the add goes */
-  pictures?: { local: string; blob: Blob }[];
+  /** the pictures of an add made offline, uploaded before the add goes */
+  pictures?: QueuedPicture[];
+  /** an add's stand-in id: the rows, and writes queued behind it, name the item by it until the service gives one */
+  localUid?: number;
+}
+
+/** A picture of a waiting add: its bytes as they are uploaded, under the local path the content names it by. */
+export interface QueuedPicture {
+  local: string;
+  blob: Blob;
+  /** the upload's own idempotency key */
+  key: string;
+  /** where the service stored it, once it has */
+  url?: string;
 }
 
 /**
@@ -101,18 +113,25 @@ export class MemoryLocalStores implements LocalStores {
     const data = u;
     // a copy, as IndexedDB gives back a copy
     const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
+    // (a picture's bytes are shared: they never change, and not every Blob clones here)
+    const cloneEntry = <T extends Omit<OutboxEntry, 'seq'>>(e: T): T => {
+      const { pictures, ...rest } = e;
+      const out = clone(rest) as T;
+      if (pictures) out.pictures = pictures.map((p) => ({ ...p }));
+      return out;
+    };
     return {
       get: async (slot) => clone(data.copy.get(slot)),
       put: async (slot, value) => void data.copy.set(slot, clone(value)),
-      outbox: async () => clone(data.outbox),
+      outbox: async () => data.outbox.map(cloneEntry),
       enqueue: async (entry) => {
-        const full = { ...clone(entry), seq: ++data.seq };
+        const full = { ...cloneEntry(entry), seq: ++data.seq };
         data.outbox.push(full);
-        return clone(full);
+        return cloneEntry(full);
       },
       replace: async (entry) => {
         const i = data.outbox.findIndex((e) => e.seq === entry.seq);
-        if (i >= 0) data.outbox[i] = clone(entry);
+        if (i >= 0) data.outbox[i] = cloneEntry(entry);
       },
       dequeue: async (seq) => void (data.outbox = data.outbox.filter((e) => e.seq !== seq)),
       close: () => {},

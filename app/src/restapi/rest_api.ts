@@ -48,9 +48,16 @@ export interface PostOptions {
    * outbox) gives the key it kept; otherwise each call of a write makes its own.
    */
   idempotencyKey?: string;
-  /** Says nothing when no reply came, only of refusals: the caller keeps the write to send again. */
+  /**
+   * Says nothing when no reply came, only of refusals: the caller keeps the
+   * write to send again. A reply that came but cannot be read answers
+   * `UNREADABLE_REPLY` instead of null, so that only "no reply" means "send again".
+   */
   keptWithoutReply?: boolean;
 }
+
+/** The status `post` answers, with `keptWithoutReply`, for a reply that came but is not the service's envelope. */
+export const UNREADABLE_REPLY = 'unreadable_reply';
 
 /** A key no other write of any device will make (randomUUID needs a secure page; this does not). */
 export function newIdempotencyKey(): string {
@@ -152,9 +159,13 @@ export class RestApiImplement {
             ? transportFailureText(new HttpError('unknown', res.request))
             : refusalText(body.status),
         );
+      if (body === null && opts.keptWithoutReply) return { status: UNREADABLE_REPLY };
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
-      if (!opts.quiet && !opts.keptWithoutReply) this.tell(transportFailureText(e));
+      // a reply came, but not one that can be read
+      const garbled = e.kind === 'unknown' && e.response !== undefined;
+      if (!opts.quiet && (!opts.keptWithoutReply || garbled)) this.tell(transportFailureText(e));
+      if (garbled && opts.keptWithoutReply) return { status: UNREADABLE_REPLY };
       return null;
     }
     return body;

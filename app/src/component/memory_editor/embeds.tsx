@@ -2,6 +2,7 @@ import { Component, useEffect, useState, type ReactNode } from 'react';
 import { mdiImageBrokenVariant, mdiVolumeHigh } from '@mdi/js';
 import { useNav } from '../../framework';
 import { Text2Speech } from '../../platform/text2speech';
+import { localPictures } from '../../platform/local_pictures';
 import { WORD_SEPARATOR, type Embed } from './content';
 import { ImageViewer } from './image_viewer';
 import {
@@ -212,7 +213,7 @@ export function pictureSource(embed: Embed): string | null {
       return s === 'http:' || s === 'https:' ? source : null;
     }
     case 'file':
-      return schemeOf(source) === 'blob:' ? source : null;
+      return localPictures.url(source) ?? (schemeOf(source) === 'blob:' ? source : null);
     case 'assets':
       return ASSET_PATH.test(source) ? `${import.meta.env.BASE_URL ?? './'}${source}` : null;
     default:
