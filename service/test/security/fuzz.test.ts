@@ -160,6 +160,8 @@ describe.each(DIALECTS)('bodies built from the route schemas on %s', (dialect) =
       // and it still serves the user afterwards
       expect((await s.as(user, '/user/get', { uid: user.uid })).body.status).toBe('successful');
     },
+    // the soak's long run sends many times the default cases, on a machine busy with other parts
+    Math.max(30_000, RUNS * 100),
   );
 
   it.each(REGRESSIONS)('regression: %s', async (_, path, body) => {
