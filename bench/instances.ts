@@ -8,7 +8,7 @@
  * cluster, so other users of a shared one count too) and of the machine says which.
  * Needs QUORVI_BENCH_DATABASE_URL (or QUORVI_TEST_DATABASE_URL); skipped without.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -16,6 +16,7 @@ import { loadSettings } from '../service/src/config';
 import { createDeps } from '../service/src/server';
 import { startCluster } from '../service/test/cluster';
 import { accessToken, hasTaskset, pin, userWithItems } from './lib/service';
+import { cpuOf, machine, pidsNamed, used } from './lib/cpu';
 import { summary } from './lib/results';
 import { fmt, fmtInt, median } from './lib/stats';
 
@@ -34,40 +35,7 @@ if (!pgUrl) {
   process.exit(0);
 }
 
-/** CPU seconds used so far by each of these processes (user + system). */
-function cpuOf(pids: number[]): Map<number, number> {
-  const hz = 100;
-  const out = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-      out.set(pid, (Number(f[11]) + Number(f[12])) / hz);
-    } catch {
-      // gone
-    }
-  }
-  return out;
-}
-/** CPU seconds between two samples; a process that came meanwhile counts from its start. */
-const used = (from: Map<number, number>, to: Map<number, number>) =>
-  [...to].reduce((s, [pid, t]) => s + t - (from.get(pid) ?? 0), 0);
-const postgresPids = () =>
-  readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return readFileSync(`/proc/${d}/comm`, 'utf8').trim() === 'postgres';
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-function machine(): { busy: number; all: number } {
-  const [, ...n] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
-  const idle = n[3] + n[4];
-  const all = n.reduce((a, b) => a + b, 0);
-  return { busy: all - idle, all };
-}
+const postgresPids = () => pidsNamed('postgres');
 
 const pinned = hasTaskset() && cores >= 8;
 const cluster = await startCluster(pgUrl, 3);

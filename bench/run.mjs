@@ -2,7 +2,7 @@
 /**
  * npm run bench [-- names…] [-- --quick]
  *
- * Runs every benchmark (or the named ones: service, instances, rows, stats, counts, compression, reminders, body, search, import, session, signed-in, list,
+ * Runs every benchmark (or the named ones: service, instances, processes, rows, stats, counts, compression, reminders, body, search, import, session, signed-in, list,
  * content, first-open, first-screen, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
@@ -18,6 +18,7 @@ const root = join(here, '..');
 const BENCHES = {
   service: 'service_ladder.ts',
   instances: 'instances.ts',
+  processes: 'processes.ts',
   rows: 'row_cost.ts',
   stats: 'stats_path.ts',
   counts: 'user_counts.ts',

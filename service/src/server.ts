@@ -41,6 +41,8 @@ export interface StartOptions {
   pushSenders?: { webpush?: PushSender; token?: PushSender };
   /** this process is one worker of several, and these reach the others (see workers.ts) */
   worker?: WorkerLinks;
+  /** other processes of the service write to the same SQLite file (the primary of several) */
+  sharedFile?: boolean;
 }
 
 /** What a worker process shares with the others through their primary. */
@@ -69,6 +71,7 @@ export async function createDeps(settings: Settings, opts: StartOptions = {}): P
     schema: opts.pgSchema,
     log,
     migrate: !opts.worker,
+    shared: !!opts.worker || opts.sharedFile,
   });
   if (opts.worker && database.dialect === 'sqlite') database.serial = opts.worker.serial;
   let sender: SmsSender;

@@ -155,7 +155,7 @@ export async function servePrimary(
   settings: Settings,
   log: (line: string) => void = stdoutLog,
 ): Promise<Started> {
-  const deps = await createDeps(settings, { log });
+  const deps = await createDeps(settings, { log, sharedFile: true });
   const refusal = workersRefusal(settings, deps.database);
   if (refusal) {
     await deps.database.close();

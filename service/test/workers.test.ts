@@ -222,6 +222,41 @@ describe('the number of service processes', () => {
   });
 });
 
+describe('a SQLite file shared by several processes', () => {
+  it.each([
+    // another process's commit between our read and our write fails ours at once, without waiting
+    [false, { other: 'written', ours: 'SQLITE_BUSY_SNAPSHOT' }],
+    // ours holds the write lock from its start: the other waits for it (here it waits for nothing)
+    [true, { other: 'SQLITE_BUSY', ours: 'committed' }],
+  ])('shared %s: a transaction that reads, then writes', async (shared, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-workers-begin-'));
+    const path = join(dir, 'quorvi.db');
+    const ours = await openDatabase({ sqlitePath: path, shared });
+    const other = await openDatabase({ sqlitePath: path, migrate: false });
+    other.sqlite!.pragma('busy_timeout = 0');
+    const codeOf = (e: unknown) => (e as { code: string }).code;
+    let otherOutcome = '';
+    try {
+      const oursOutcome = await ours
+        .tx(async (trx) => {
+          await trx.selectFrom('meta').select('key').execute();
+          try {
+            other.sqlite!.prepare("insert into meta (key, value) values ('x', '1')").run();
+            otherOutcome = 'written';
+          } catch (e) {
+            otherOutcome = codeOf(e);
+          }
+          await trx.insertInto('meta').values({ key: 'y', value: '2' }).execute();
+        })
+        .then(() => 'committed', codeOf);
+      expect({ other: otherOutcome, ours: oursOutcome }).toEqual(want);
+    } finally {
+      await Promise.all([ours.close(), other.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('locks held for the processes', () => {
   it('grants a name in turn, and frees what a process that ended held or waited for', async () => {
     const locks = new Locks();

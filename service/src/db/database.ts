@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { migrate, type Dialect } from './migrations';
 import type { DB } from './schema';
@@ -39,6 +47,26 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** false where another process has run the migrations already */
   migrate?: boolean;
+  /**
+   * Other processes write to the same SQLite file: a transaction takes the write
+   * lock as it begins, since one that read first fails at once (SQLITE_BUSY, no
+   * waiting) when another process committed between its read and its write.
+   */
+  shared?: boolean;
+}
+
+function sqliteDialect(database: SqliteDatabase, immediate: boolean): SqliteDialect {
+  const dialect = new SqliteDialect({ database });
+  if (!immediate) return dialect;
+  const createDriver = dialect.createDriver.bind(dialect);
+  dialect.createDriver = () => {
+    const driver = createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  };
+  return dialect;
 }
 
 // int8 (counts, times, colours) as plain numbers: every value we store fits in 2^53
@@ -179,7 +207,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     // few commits, which we accept for much cheaper writes
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
+    db = new Kysely<DB>({ dialect: sqliteDialect(preparedOnce(file), !!opts.shared) });
     sqliteFile = file;
   }
   if (opts.migrate !== false) await migrate(db, dialect);
