@@ -49,7 +49,11 @@ class Channel {
   }
 
   tell(kind: string, body: Record<string, unknown> = {}): void {
-    this.send({ ...body, quorvi: kind });
+    try {
+      this.send({ ...body, quorvi: kind });
+    } catch {
+      // the other side has gone: what it was told no longer matters
+    }
   }
 
   receive(m: unknown): void {
@@ -220,14 +224,13 @@ export async function servePrimary(
   const stopAll = async () => {
     stopping = true;
     await deps.reminders?.stop();
-    const live = [...channels.keys()];
     await Promise.all(
-      live.map(
-        (w) =>
+      [...channels].map(
+        ([w, channel]) =>
           new Promise<void>((done) => {
             if (w.isDead()) return done();
             w.once('exit', () => done());
-            w.process.kill('SIGTERM');
+            channel.tell('stop');
             // each worker cuts its own requests at the bound; one that is stuck past it is ended
             setTimeout(() => w.process.kill('SIGKILL'), settings.shutdownMs + 5000).unref();
           }),
@@ -264,14 +267,28 @@ export async function servePrimary(
   };
 }
 
-/** A worker: asks the primary for the test clock, serves, and stops on SIGTERM or SIGINT. */
+/**
+ * A worker: asks the primary for the test clock, serves, and stops when the
+ * primary says so. A signal to the whole group (Ctrl-C, a supervisor's SIGTERM)
+ * is the primary's to act on: a worker that stopped by itself first would be
+ * taken for one that died, and replaced.
+ */
 export async function serveWorker(): Promise<RunningQuorvi> {
   const clock = new OffsetClock();
+  let q: RunningQuorvi | undefined;
+  let closing = false;
   const channel = new Channel((m) => process.send!(m), {
     clock: (m) => {
       clock.offsetMs = Number(m.offsetMs);
     },
+    stop: async () => {
+      if (closing) return;
+      closing = true;
+      await q?.close();
+      process.exit(0);
+    },
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
   process.on('message', (m) => channel.receive(m));
   let lockIds = 0;
   const links: WorkerLinks = {
@@ -287,16 +304,7 @@ export async function serveWorker(): Promise<RunningQuorvi> {
     },
   };
   clock.offsetMs = (await channel.ask<{ offsetMs: number }>('hello')).offsetMs;
-  const q = await startQuorvi({}, { clock, worker: links });
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
-    await q.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  q = await startQuorvi({}, { clock, worker: links });
   channel.tell('ready');
   return q;
 }

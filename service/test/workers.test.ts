@@ -42,6 +42,8 @@ describe('several service processes on one SQLite file', () => {
         QUORVI_APP_DIST: join(dir, 'no-app'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // a group of its own, signalled as a terminal or a supervisor signals one
+      detached: true,
     });
     await new Promise<void>((done, fail) => {
       const take = (chunk: Buffer) => {
@@ -60,7 +62,7 @@ describe('several service processes on one SQLite file', () => {
     });
   }, 60_000);
   afterAll(() => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -148,7 +150,7 @@ describe('several service processes on one SQLite file', () => {
     }
   });
 
-  it('replaces a process that dies, and SIGTERM ends them all', async () => {
+  it('replaces a process that dies, and SIGTERM to them all ends them once', async () => {
     const [gone, ...kept] = pids;
     process.kill(gone, 'SIGKILL');
     await expect
@@ -168,9 +170,11 @@ describe('several service processes on one SQLite file', () => {
     const all = [...kept, ...[...seen].filter((p) => !pids.includes(p))];
 
     const ended = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    child.kill('SIGTERM');
+    process.kill(-child.pid!, 'SIGTERM');
     expect(await ended).toBe(0);
     expect(output).toContain('Quorvi 已停止');
+    // the workers heard it too, and left the stopping to the primary rather than being replaced
+    expect(output.match(/starting another/g)).toHaveLength(1);
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
