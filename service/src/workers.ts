@@ -275,7 +275,7 @@ export async function servePrimary(
  */
 export async function serveWorker(): Promise<RunningQuorvi> {
   const clock = new OffsetClock();
-  let q: RunningQuorvi | undefined;
+  const serving: { q?: RunningQuorvi } = {};
   let closing = false;
   const channel = new Channel((m) => process.send!(m), {
     clock: (m) => {
@@ -284,7 +284,7 @@ export async function serveWorker(): Promise<RunningQuorvi> {
     stop: async () => {
       if (closing) return;
       closing = true;
-      await q?.close();
+      await serving.q?.close();
       process.exit(0);
     },
   });
@@ -304,7 +304,7 @@ export async function serveWorker(): Promise<RunningQuorvi> {
     },
   };
   clock.offsetMs = (await channel.ask<{ offsetMs: number }>('hello')).offsetMs;
-  q = await startQuorvi({}, { clock, worker: links });
+  serving.q = await startQuorvi({}, { clock, worker: links });
   channel.tell('ready');
-  return q;
+  return serving.q;
 }
