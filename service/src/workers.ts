@@ -177,6 +177,7 @@ export async function servePrimary(
   const channels = new Map<Worker, Channel>();
   let clockMoves: Promise<void> = Promise.resolve();
   let stopping = false;
+  let started = false;
   const ready = new Set<Worker>();
 
   const moveClock = (offsetMs: number) => {
@@ -212,12 +213,14 @@ export async function servePrimary(
       locks.dropOwner(worker.id);
       const wasReady = ready.delete(worker);
       if (stopping) return;
-      if (!wasReady) {
+      if (!started) {
         settle.fail(new Error(`a service process ended while starting (${code ?? signal})`));
         return;
       }
       log(`service process ${worker.process.pid} ended (${code ?? signal}): starting another`);
-      fork();
+      // one that could not even start is tried again after a pause, not in a tight loop
+      if (wasReady) fork();
+      else setTimeout(() => stopping || fork(), 5000);
     });
   };
 
@@ -247,6 +250,7 @@ export async function servePrimary(
     await stopAll();
     throw e;
   }
+  started = true;
   startReminders(deps);
 
   let closing = false;
