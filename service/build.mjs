@@ -13,7 +13,12 @@ const { dependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'ut
 
 rmSync(out, { recursive: true, force: true });
 await build({
-  entryPoints: { main: join(here, 'src/main.ts'), cli: join(here, 'src/cli.ts') },
+  entryPoints: {
+    main: join(here, 'src/main.ts'),
+    cli: join(here, 'src/cli.ts'),
+    // started by the import as a worker thread, from beside the module that starts it
+    import_worker: join(here, 'src/transfer/import_worker.ts'),
+  },
   outdir: out,
   bundle: true,
   splitting: true,
@@ -21,7 +26,8 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: Object.keys(dependencies).filter((name) => !name.startsWith('@quorvi/')),
+  // esbuild itself only bundles the import's worker when the service runs from its sources
+  external: [...Object.keys(dependencies).filter((name) => !name.startsWith('@quorvi/')), 'esbuild'],
   logLevel: 'warning',
 });
 // the seed reads these beside its module, which is now dist/

@@ -7,6 +7,7 @@ import { DAY } from '../src/clock';
 import { roundRobin, startCluster } from './cluster';
 import { PG_URL } from './helpers';
 import { SAMPLE_JPEG, variant } from './jpeg';
+import { makePackage } from './transfer/packages';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -147,6 +148,36 @@ describe.skipIf(!PG_URL)('three compiled instances on one PostgreSQL behind a ro
     expect(titles).not.toContain('图片');
     await moveClocks(0);
     expect(new Set(proxy.served)).toEqual(new Set(cluster.instances.map((i) => i.name)));
+  });
+
+  it('imports a package read on one instance, on its threads, and started through another', async () => {
+    const user = await signIn('13800138003');
+    const [reader, other] = cluster.instances;
+    const notes = Array.from({ length: 3000 }, (_, i) => [`<b>词${i}</b>`, `<ul><li>义${i}</li></ul>`]);
+    const sent = await fetch(`${reader.url}/v1/import/upload?name=deck.apkg`, {
+      method: 'POST',
+      headers: { access: user.access, 'content-type': 'application/octet-stream' },
+      body: makePackage('anki21', notes),
+    });
+    const { jobId } = ((await sent.json()) as any).data;
+    const job = async (through: string) => {
+      const got = await fetch(`${through}/v1/import/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', access: user.access },
+        body: JSON.stringify({ jobId }),
+      });
+      return ((await got.json()) as any).data;
+    };
+    await expect.poll(async () => (await job(other.url)).status, { timeout: 30_000 }).toBe('ready');
+    const started = await fetch(`${other.url}/v1/import/start`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', access: user.access },
+      body: JSON.stringify({ jobId, method: 1, alertTime: iso(Date.now()), duplicates: 0 }),
+    });
+    expect(((await started.json()) as any).status).toBe('successful');
+    await expect.poll(async () => (await job(proxy.url)).status, { timeout: 30_000 }).toBe('done');
+    const titles = (await listAll(user)).map((m) => m.title);
+    expect(titles.filter((t) => t.startsWith('词'))).toHaveLength(3000);
   });
 
   it('holds the SMS limits across instances', async () => {

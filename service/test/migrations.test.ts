@@ -36,6 +36,33 @@ describe('migrations', () => {
   });
 });
 
+describe('migrations of imports', () => {
+  it('split what a job waiting for its start read into parts', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    await migrate(db, 'sqlite', { until: '0011_import_payloads' });
+    await db.insertInto('users').values({ id: 1, public_id: 'u', nick_name: 'n', created_at: 0 }).execute();
+    const job = { user_id: 1, kind: 'text', file_name: 'a.txt', file_key: 'k', file_sha: 's', preview: '{}' };
+    await db
+      .insertInto('import_jobs')
+      .values({ ...job, id: 7, status: 'ready', total: 3, created_at: 0, updated_at: 0 })
+      .execute();
+    const items = [1, 2, 3].map((i) => ({ title: `t${i}`, content: `[{"insert":"${i}\\n"}]` }));
+    const read = { kind: 'text', sounds: 1, cleaned: 0, skipped: 2 };
+    await db
+      .insertInto('import_payloads')
+      .values({ job_id: 7, body: JSON.stringify({ ...read, items }) })
+      .execute();
+    await migrate(db, 'sqlite');
+    const header = await db.selectFrom('import_payloads').select('body').executeTakeFirstOrThrow();
+    expect(JSON.parse(header.body)).toEqual({ ...read, total: 3, parts: 1 });
+    const parts = await db.selectFrom('import_payload_parts').selectAll().execute();
+    expect(parts.map((p) => ({ ...p, body: JSON.parse(p.body) }))).toEqual([
+      { job_id: 7, part: 0, body: items },
+    ]);
+    await db.destroy();
+  });
+});
+
 describe.runIf(PG_URL)('migrations on PostgreSQL', () => {
   it('index the search text by trigrams where the database offers them', async () => {
     const s = await makeService('postgres');

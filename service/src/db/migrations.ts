@@ -579,6 +579,41 @@ const importPayloads: Migration = {
   },
 };
 
+/**
+ * What an upload held, in parts: a few thousand items each, so neither the
+ * reading nor the job makes or parses one value of every item. A payload
+ * waiting for its start is split here.
+ */
+const importPayloadParts: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('import_payload_parts')
+      .addColumn('job_id', 'integer', (c) => c.notNull().references('import_jobs.id').onDelete('cascade'))
+      .addColumn('part', 'integer', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('import_payload_parts_pk', ['job_id', 'part'])
+      .execute();
+    const waiting = await db.selectFrom('import_payloads').select(['job_id', 'body']).execute();
+    for (const w of waiting) {
+      const { items, ...rest } = JSON.parse(w.body) as { items?: unknown[] };
+      if (!Array.isArray(items)) continue;
+      let parts = 0;
+      for (let at = 0; at < items.length; at += 2500) {
+        const body = JSON.stringify(items.slice(at, at + 2500));
+        await db
+          .insertInto('import_payload_parts')
+          .values({ job_id: w.job_id, part: parts++, body })
+          .execute();
+      }
+      await db
+        .updateTable('import_payloads')
+        .set({ body: JSON.stringify({ ...rest, total: items.length, parts }) })
+        .where('job_id', '=', w.job_id)
+        .execute();
+    }
+  },
+};
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -593,6 +628,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0009_idempotency_keys', idempotencyKeys],
     ['0010_memory_counts', memoryCounts(dialect)],
     ['0011_import_payloads', importPayloads],
+    ['0012_import_payload_parts', importPayloadParts],
   ];
 }
 

@@ -268,7 +268,15 @@ export interface ImportJobsTable {
 /** The items (and pictures) an upload held, as read, until its job ends. */
 export interface ImportPayloadsTable {
   job_id: number;
-  /** JSON */
+  /** JSON: what the file gave besides its items */
+  body: string;
+}
+
+export interface ImportPayloadPartsTable {
+  job_id: number;
+  /** 0, 1, 2 … in the items' order */
+  part: number;
+  /** JSON: an array of items */
   body: string;
 }
 
@@ -295,6 +303,7 @@ export interface DB {
   picture_files: PictureFilesTable;
   import_jobs: ImportJobsTable;
   import_payloads: ImportPayloadsTable;
+  import_payload_parts: ImportPayloadPartsTable;
   push_tokens: PushTokensTable;
   push_subscriptions: PushSubscriptionsTable;
   reminder_claims: ReminderClaimsTable;

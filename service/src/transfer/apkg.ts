@@ -4,8 +4,9 @@ import { Decompress } from 'fzstd';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import yauzl from 'yauzl';
-import type { FieldCounts } from './html_delta';
-import { IMPORT_LIMITS, ImportRefusal, noteItem, type Prepared, type PreparedItem } from './sources';
+import { convertNotes, PREVIEW_ITEMS, type NotesRange, type PartCounts } from './notes';
+import { IMPORT_LIMITS, ImportRefusal, type KeepPart, type Prepared } from './sources';
+import { convertOnThreads, ThreadFailure } from './threads';
 
 /**
  * Flash-card packages: a zip holding the collection as an SQLite database
@@ -133,18 +134,23 @@ function mediaNames(raw: Buffer | undefined): Map<string, string> {
 }
 
 const PICTURE_NAME = /\.(jpe?g|png)$/i;
+/** notes a worker thread converts at a time; a package of no more is converted on this thread */
+const PART_NOTES = 2500;
 
-function pictureName(src: string): string {
-  try {
-    return decodeURIComponent(src);
-  } catch {
-    return src;
-  }
-}
-
-/** Reads a package into items; `tmp` is where the collection is unpacked to be opened read-only. */
-export async function prepareApkg(path: string, tmp: string): Promise<Prepared> {
+/**
+ * Reads a package into items; `tmp` is where the collection is unpacked to be
+ * opened read-only. A large package's notes are converted in shares on worker
+ * threads, each share one part of what the job keeps.
+ */
+export async function prepareApkg(
+  path: string,
+  tmp: string,
+  keep: KeepPart,
+  opts: { partNotes?: number } = {},
+): Promise<Prepared> {
   const { zip, entries } = await openZip(path);
+  let notes: number;
+  let pictures: string[];
   try {
     const name = COLLECTIONS.find((n) => entries.has(n));
     if (!name) throw new ImportRefusal('卡组包中没有卡片数据');
@@ -152,38 +158,53 @@ export async function prepareApkg(path: string, tmp: string): Promise<Prepared> 
     if (name.endsWith('b') || isZstd(data)) data = unzstd(data);
     await writeFile(tmp, data);
     const media = mediaNames(entries.has('media') ? await readEntry(zip, entries.get('media')!) : undefined);
-    const counts: FieldCounts = { sounds: 0, cleaned: 0 };
-    const picture = (src: string) => {
-      const file = pictureName(src);
-      return media.has(file) && PICTURE_NAME.test(file) ? `media:${file}` : null;
-    };
-    const items: PreparedItem[] = [];
-    let skipped = 0;
+    pictures = [...media.keys()].filter((file) => PICTURE_NAME.test(file));
     let db: SQLite.Database | null = null;
     try {
       db = new SQLite(tmp, { readonly: true, fileMustExist: true });
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new Error('damaged');
-      const { n } = db.prepare('select count(*) as n from notes').get() as { n: number };
-      if (n > IMPORT_LIMITS.notes) throw new ImportRefusal(`一次最多导入 ${IMPORT_LIMITS.notes} 条`);
-      // note by note, so the fields of every note are never held at once
-      for (const r of db.prepare('select flds from notes order by id').iterate() as Iterable<{
-        flds: string;
-      }>) {
-        const item = noteItem(String(r.flds).split('\x1f'), true, picture, counts);
-        if (item) items.push(item);
-        else skipped += 1;
-      }
+      notes = (db.prepare('select count(*) as n from notes').get() as { n: number }).n;
     } catch (e) {
       if (e instanceof ImportRefusal) throw e;
       throw new ImportRefusal('卡组包中的数据库已损坏');
     } finally {
       db?.close();
     }
-    return { kind: 'apkg', items, sounds: counts.sounds, cleaned: counts.cleaned, skipped };
   } finally {
     zip.close();
   }
+  if (notes > IMPORT_LIMITS.notes) throw new ImportRefusal(`一次最多导入 ${IMPORT_LIMITS.notes} 条`);
+  const per = opts.partNotes ?? PART_NOTES;
+  const ranges: NotesRange[] = [];
+  for (let offset = 0; offset < notes; offset += per)
+    ranges.push({ collection: tmp, pictures, offset, limit: per });
+  let parts: PartCounts[];
+  try {
+    parts =
+      ranges.length > 1
+        ? await convertOnThreads(ranges, keep)
+        : ranges.map((r, k) => {
+            const { body, ...counts } = convertNotes(r);
+            keep(k, body);
+            return counts;
+          });
+  } catch (e) {
+    // a worker that could not run is ours to look into; what the notes held is the package's
+    if (e instanceof ThreadFailure) throw e;
+    throw new ImportRefusal('卡组包中的数据库已损坏');
+  }
+  const sum = (key: 'count' | 'skipped' | 'sounds' | 'cleaned') => parts.reduce((n, p) => n + p[key], 0);
+  return {
+    kind: 'apkg',
+    parts: parts.length,
+    total: sum('count'),
+    first: parts.flatMap((p) => p.first).slice(0, PREVIEW_ITEMS),
+    media: [...new Set(parts.flatMap((p) => p.media))],
+    sounds: sum('sounds'),
+    cleaned: sum('cleaned'),
+    skipped: sum('skipped'),
+  };
 }
 
 /** A picture as JPEG bytes, or null for a kind we do not keep. */

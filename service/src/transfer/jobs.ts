@@ -14,7 +14,14 @@ import { nextDueAt, parseCycles } from '../domain/schedule';
 import { contentPlainText, searchText } from '../domain/search_text';
 import type { PictureStore } from '../pictures/store';
 import { prepareApkg, readPictures } from './apkg';
-import { IMPORT_LIMITS, ImportRefusal, prepareOwnExport, prepareText, type Prepared } from './sources';
+import {
+  IMPORT_LIMITS,
+  ImportRefusal,
+  prepareOwnExport,
+  prepareText,
+  type Prepared,
+  type PreparedItem,
+} from './sources';
 
 export interface ImportDeps {
   database: Database;
@@ -53,7 +60,6 @@ const JOB_COLUMNS = [
   'message',
   'file_sha',
 ] as const;
-const MEDIA = /"media:([^"]*)"/g;
 /** a job that has not moved for this long was cut off (the service stopped); its transaction never committed */
 const STALE_MS = 15 * 60_000;
 
@@ -190,6 +196,7 @@ async function sweep(d: ImportDeps): Promise<void> {
       .where('id', 'in', ids)
       .execute();
     await d.database.db.deleteFrom('import_payloads').where('job_id', 'in', ids).execute();
+    await d.database.db.deleteFrom('import_payload_parts').where('job_id', 'in', ids).execute();
   }
   // files by the real clock, which is the one that stamps them
   const old = Date.now() - KEEP_MS;
@@ -218,29 +225,37 @@ async function readUpload(
   const f = files(d, key);
   const collection = join(d.dir, `${key}.collection`);
   let prepared: Prepared;
+  // each part is written as it is read: the threads convert on meanwhile, and no part waits in memory
+  const writes: Promise<unknown>[] = [];
+  const keep = (part: number, body: string) =>
+    void writes.push(
+      d.database.db.insertInto('import_payload_parts').values({ job_id: jobId, part, body }).execute(),
+    );
   try {
-    if (kind === 'apkg') prepared = await prepareApkg(f.upload, collection);
+    if (kind === 'apkg') prepared = await prepareApkg(f.upload, collection, keep);
     else {
       const bytes = await readFile(f.upload);
-      prepared = kind === 'json' ? prepareOwnExport(bytes) : prepareText(bytes, fileName);
+      prepared = kind === 'json' ? prepareOwnExport(bytes, keep) : prepareText(bytes, fileName, keep);
     }
   } finally {
     await rm(collection, { force: true });
+    // a failed read removes the parts written: none may come after
+    await Promise.allSettled(writes);
   }
-  if (prepared.items.length === 0) throw new ImportRefusal('文件中没有可以导入的内容');
+  await Promise.all(writes);
+  if (prepared.total === 0) throw new ImportRefusal('文件中没有可以导入的内容');
   if (kind === 'apkg') {
     // the package's pictures go with what was read, so the job needs no file of this instance
-    const names = new Set<string>();
-    for (const it of prepared.items) for (const m of it.content.matchAll(MEDIA)) names.add(m[1]);
     const pictures: Record<string, string> = {};
-    for (const [name, bytes] of await readPictures(f.upload, names))
+    for (const [name, bytes] of await readPictures(f.upload, new Set(prepared.media)))
       pictures[`media:${name}`] = bytes.toString('base64');
     prepared.pictures = pictures;
   }
   await rm(f.upload, { force: true });
+  const { first, media: _media, ...header } = prepared;
   await d.database.db
     .insertInto('import_payloads')
-    .values({ job_id: jobId, body: JSON.stringify(prepared) })
+    .values({ job_id: jobId, body: JSON.stringify(header satisfies PayloadHeader) })
     .execute();
   const before = await d.database.db
     .selectFrom('import_jobs')
@@ -250,7 +265,7 @@ async function readUpload(
     .where('status', '=', 'done')
     .executeTakeFirst();
   const preview: Preview = {
-    first: prepared.items.slice(0, 5).map((it) => ({
+    first: first.map((it) => ({
       title: it.title,
       line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
     })),
@@ -264,7 +279,7 @@ async function readUpload(
     .updateTable('import_jobs')
     .set({
       status: 'ready',
-      total: prepared.items.length,
+      total: prepared.total,
       preview: JSON.stringify(preview),
       updated_at: d.now(),
     })
@@ -299,6 +314,7 @@ async function finish(d: ImportDeps, id: number, key: string, status: string, me
     .where('id', '=', id)
     .execute();
   await d.database.db.deleteFrom('import_payloads').where('job_id', '=', id).execute();
+  await d.database.db.deleteFrom('import_payload_parts').where('job_id', '=', id).execute();
   await rm(files(d, key).upload, { force: true });
 }
 
@@ -353,6 +369,9 @@ export async function startImport(
 
 const ISO = (t: string) => Date.parse(t);
 
+/** What the job keeps of a file besides its items. */
+type PayloadHeader = Omit<Prepared, 'first' | 'media'>;
+
 /** The columns an imported item is written with, in the order the SQLite statement binds them. */
 const ITEM_COLUMNS = [
   'user_id',
@@ -374,6 +393,13 @@ const ITEM_COLUMNS = [
   'first_category_id',
   'second_category_id',
 ] as const;
+/**
+ * Items one SQLite statement inserts: run once per item, the statement's own
+ * costs (the counters' trigger makes it keep a statement journal) came to
+ * more than writing the rows.
+ */
+const SQLITE_ROWS = 100;
+const PG_ROWS = 500;
 
 /** Makes every item of the job, in one transaction: all of them, or none. */
 async function runImport(
@@ -384,14 +410,20 @@ async function runImport(
   method: { id: number; cycles: string },
   alertTime: number,
 ): Promise<void> {
-  const prepared = await d.database.db
+  const payload = await d.database.db
     .selectFrom('import_payloads')
     .select('body')
     .where('job_id', '=', jobId)
-    .executeTakeFirst()
-    .then((payload) => payload && (JSON.parse(payload.body) as Prepared));
-  if (!prepared) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
+    .executeTakeFirst();
+  if (!payload) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
+  const header = JSON.parse(payload.body) as PayloadHeader;
+  // the parts are read one at a time, each into items only while it is stored
+  const itemsOf = (body: string | undefined) => {
+    if (body === undefined) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
+    return JSON.parse(body) as PreparedItem[];
+  };
   const now = d.now();
+  const count = header.total;
   const progress = async (done: number) => {
     await d.database.db
       .updateTable('import_jobs')
@@ -419,9 +451,9 @@ async function runImport(
       // a picture that is no readable JPEG is left out
     }
   };
-  for (const [source, b64] of Object.entries(prepared.pictures ?? {}))
+  for (const [source, b64] of Object.entries(header.pictures ?? {}))
     await keep(source, Buffer.from(b64, 'base64'));
-  await progress(Math.floor(prepared.items.length / 2));
+  await progress(Math.floor(count / 2));
 
   const cards = (await d.database.db.selectFrom('cards').select(['id', 'card_type_id']).execute()).map(
     (c) => ({ id: c.id, type: c.card_type_id }),
@@ -438,7 +470,7 @@ async function runImport(
 
   const firstDue = nextDueAt(parseCycles(method.cycles) ?? [1], 0, alertTime);
   // made one at a time as they are stored, so the rows of every item are never held at once
-  const rowOf = (it: Prepared['items'][number]) => {
+  const rowOf = (it: PreparedItem) => {
     const pictured = it.content.includes('"media:') || it.content.includes('"/pictures/');
     const content = !pictured
       ? it.content
@@ -497,68 +529,94 @@ async function runImport(
       second_category_id: p.secondCategoryId,
     };
   };
-  const count = prepared.items.length;
+  const logRows = (reviews: PayloadHeader['deletedItemReviews'] = [], memoryId: number | null) =>
+    reviews.map((rv) => ({
+      user_id: userId,
+      memory_id: memoryId,
+      step: rv.step,
+      result: rv.result,
+      reviewed_at: ISO(rv.reviewedAt),
+      late_ms: rv.lateMs,
+    }));
 
   const storing = performance.now();
+  const done = { status: 'done', done: count, imported: count };
   try {
     await d.database.tx(async (trx) => {
-      const reviewsOf = (k: number, memoryId: number) =>
-        (prepared.items[k].progress?.reviews ?? []).map((rv) => ({
-          user_id: userId,
-          memory_id: memoryId,
-          step: rv.step,
-          result: rv.result,
-          reviewed_at: ISO(rv.reviewedAt),
-          late_ms: rv.lateMs,
-        }));
       const file = d.database.sqlite;
       if (file) {
-        // one prepared statement, run for each row within this transaction
-        const put = file.prepare(
-          `insert into memories (${ITEM_COLUMNS.join(', ')}) values (${ITEM_COLUMNS.map(() => '?').join(', ')})`,
-        );
+        // all of it synchronously on the one connection, so nothing else runs inside this transaction
+        const read = file
+          .prepare('select body from import_payload_parts where job_id = ? and part = ?')
+          .pluck();
+        const ROW = `(${ITEM_COLUMNS.map(() => '?').join(', ')})`;
+        const insert = (n: number) =>
+          file
+            .prepare(
+              `insert into memories (${ITEM_COLUMNS.join(', ')}) values ${Array(n).fill(ROW).join(', ')} returning id`,
+            )
+            .pluck();
+        // prepared once, run for each hundred rows
+        const full = insert(SQLITE_ROWS);
         const log = file.prepare(
           'insert into review_log (user_id, memory_id, step, result, reviewed_at, late_ms) values (?, ?, ?, ?, ?, ?)',
         );
-        prepared.items.forEach((it, k) => {
-          const row = rowOf(it);
-          const id = Number(put.run(...ITEM_COLUMNS.map((c) => row[c])).lastInsertRowid);
-          for (const r of reviewsOf(k, id))
-            log.run(r.user_id, r.memory_id, r.step, r.result, r.reviewed_at, r.late_ms);
-        });
-      } else {
-        const BATCH = 500;
-        for (let i = 0; i < count; i += BATCH) {
-          const ids = await trx
-            .insertInto('memories')
-            .values(prepared.items.slice(i, i + BATCH).map(rowOf))
-            .returning('id')
-            .execute();
-          const reviews = ids.flatMap((r, k) => reviewsOf(i + k, r.id));
-          for (let j = 0; j < reviews.length; j += BATCH)
+        const logAll = (rows: ReturnType<typeof logRows>) => {
+          for (const r of rows) log.run(r.user_id, r.memory_id, r.step, r.result, r.reviewed_at, r.late_ms);
+        };
+        for (let k = 0; k < header.parts; k++) {
+          const items = itemsOf(read.get(jobId, k) as string | undefined);
+          for (let i = 0; i < items.length; i += SQLITE_ROWS) {
+            const batch = items.slice(i, i + SQLITE_ROWS);
+            const values: unknown[] = [];
+            for (const it of batch) {
+              const row = rowOf(it);
+              for (const c of ITEM_COLUMNS) values.push(row[c]);
+            }
+            const statement = batch.length === SQLITE_ROWS ? full : insert(batch.length);
+            // the rows took their ids in the order of the values
+            const ids = (statement.all(values) as number[]).sort((a, b) => a - b);
+            batch.forEach((it, j) => logAll(logRows(it.progress?.reviews, ids[j])));
+          }
+        }
+        logAll(logRows(header.deletedItemReviews, null));
+        file.prepare('delete from import_payloads where job_id = ?').run(jobId);
+        file.prepare('delete from import_payload_parts where job_id = ?').run(jobId);
+        file
+          .prepare('update import_jobs set status = ?, done = ?, imported = ?, updated_at = ? where id = ?')
+          .run(done.status, done.done, done.imported, d.now(), jobId);
+        return;
+      }
+      for (let k = 0; k < header.parts; k++) {
+        const row = await trx
+          .selectFrom('import_payload_parts')
+          .select('body')
+          .where('job_id', '=', jobId)
+          .where('part', '=', k)
+          .executeTakeFirst();
+        const items = itemsOf(row?.body);
+        for (let i = 0; i < items.length; i += PG_ROWS) {
+          const batch = items.slice(i, i + PG_ROWS);
+          const ids = await trx.insertInto('memories').values(batch.map(rowOf)).returning('id').execute();
+          const reviews = batch.flatMap((it, j) => logRows(it.progress?.reviews, ids[j].id));
+          for (let j = 0; j < reviews.length; j += PG_ROWS)
             await trx
               .insertInto('review_log')
-              .values(reviews.slice(j, j + BATCH))
+              .values(reviews.slice(j, j + PG_ROWS))
               .execute();
         }
       }
-      const orphans = (prepared.deletedItemReviews ?? []).map((rv) => ({
-        user_id: userId,
-        memory_id: null,
-        step: rv.step,
-        result: rv.result,
-        reviewed_at: ISO(rv.reviewedAt),
-        late_ms: rv.lateMs,
-      }));
-      for (let j = 0; j < orphans.length; j += 500)
+      const orphans = logRows(header.deletedItemReviews, null);
+      for (let j = 0; j < orphans.length; j += PG_ROWS)
         await trx
           .insertInto('review_log')
-          .values(orphans.slice(j, j + 500))
+          .values(orphans.slice(j, j + PG_ROWS))
           .execute();
       await trx.deleteFrom('import_payloads').where('job_id', '=', jobId).execute();
+      await trx.deleteFrom('import_payload_parts').where('job_id', '=', jobId).execute();
       await trx
         .updateTable('import_jobs')
-        .set({ status: 'done', done: count, imported: count, updated_at: d.now() })
+        .set({ ...done, updated_at: d.now() })
         .where('id', '=', jobId)
         .execute();
     });

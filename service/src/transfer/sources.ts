@@ -1,16 +1,9 @@
 import { checkDeltaContent, IMPORT_MAX_BYTES, IMPORT_MAX_NOTES, LIMITS } from '@quorvi/protocol';
 import { parse as parseCsv } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
-import { searchTextOfOps } from '../domain/search_text';
 import { EXPORT_FORMAT, type ExportedItem } from './export';
-import {
-  DeltaWriter,
-  writeHtml,
-  writePlain,
-  type FieldCounts,
-  type Op,
-  type PictureSource,
-} from './html_delta';
+import type { FieldCounts } from './html_delta';
+import { noteItem, PREVIEW_ITEMS } from './notes';
 
 /** An item made ready from a file: what will be stored, apart from the user's choices. */
 export interface PreparedItem {
@@ -23,9 +16,23 @@ export interface PreparedItem {
   progress?: Omit<ExportedItem, 'title' | 'content'>;
 }
 
+/**
+ * Takes the items of a file as they are read, in parts: each the JSON text
+ * of a few thousand of them, so no one string or object holds them all.
+ */
+export type KeepPart = (part: number, body: string) => void;
+
+/** What reading a file made, besides the parts of its items. */
 export interface Prepared {
   kind: ImportKind;
-  items: PreparedItem[];
+  /** how many parts the items came in */
+  parts: number;
+  /** the items in all the parts */
+  total: number;
+  /** the first items, for the preview */
+  first: PreparedItem[];
+  /** the package's pictures the items show, by file name */
+  media?: string[];
   sounds: number;
   cleaned: number;
   /** notes left out, and why */
@@ -49,46 +56,15 @@ export const IMPORT_LIMITS = {
 /** A file we refuse, with the message the user sees. */
 export class ImportRefusal extends Error {}
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Items in a part; a share of a package's notes makes one part too. */
+const PART_ITEMS = 2500;
 
-/** A title from a field's text: cut to the title limit on a character boundary, the cut marked "…". */
-export function makeTitle(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed === '') return '未命名';
-  // a text no longer than the limit in code units is no longer in characters
-  if (trimmed.length <= LIMITS.titleMaxChars) return trimmed;
-  const chars = Array.from(segmenter.segment(trimmed), (s) => s.segment);
-  if (chars.length <= LIMITS.titleMaxChars) return chars.join('');
-  return chars.slice(0, LIMITS.titleMaxChars - 1).join('') + '…';
-}
-
-/** One note's fields as an item: the first field's text is the title, every field in order the content. */
-export function noteItem(
-  fields: string[],
-  isHtml: boolean,
-  picture: PictureSource,
-  counts: FieldCounts,
-): PreparedItem | null {
-  const w = new DeltaWriter();
-  let title = '';
-  fields.forEach((f, i) => {
-    if (isHtml) writeHtml(w, f, picture, counts);
-    else writePlain(w, f, counts);
-    // the first field's text, as written: the title
-    if (i === 0) title = opsText(w.ops);
-  });
-  const ops: Op[] = w.finish();
-  // made by the writer, so a document by construction: only its size is checked
-  const content = JSON.stringify(ops);
-  if (content.length > LIMITS.contentMaxChars) return null;
-  const t = makeTitle(title.replace(/\s+/g, ' '));
-  return { title: t, content, search: searchTextOfOps(t, ops) };
-}
-
-function opsText(ops: readonly Op[]): string {
-  let out = '';
-  for (const op of ops) if (typeof op.insert === 'string') out += op.insert;
-  return out;
+/** Items read on this thread, in parts. */
+function inParts(items: PreparedItem[], keep: KeepPart): Pick<Prepared, 'parts' | 'total' | 'first'> {
+  let parts = 0;
+  for (let i = 0; i < items.length; i += PART_ITEMS)
+    keep(parts++, JSON.stringify(items.slice(i, i + PART_ITEMS)));
+  return { parts, total: items.length, first: items.slice(0, PREVIEW_ITEMS) };
 }
 
 /** Text as the file's bytes spell it: a byte-order mark decides, else UTF-8 when valid, else GB18030. */
@@ -119,7 +95,7 @@ const HTML_HINT = /<\/?(b|i|u|s|br|div|p|img|span|ul|ol|li|strong|em|h[1-6]|a)\b
  * app's text export writes ("#separator:", "#html:", "#columns:", and the
  * columns that hold a note type, deck, tags or id, which are no fields).
  */
-export function prepareText(bytes: Buffer, fileName: string): Prepared {
+export function prepareText(bytes: Buffer, fileName: string, keep: KeepPart): Prepared {
   const text = decodeText(bytes);
   const lines = text.split(/\r\n|\n|\r/);
   let separator: string | null = null;
@@ -171,7 +147,7 @@ export function prepareText(bytes: Buffer, fileName: string): Prepared {
     if (item) items.push(item);
     else skipped += 1;
   }
-  return { kind: 'text', items, sounds: counts.sounds, cleaned: counts.cleaned, skipped };
+  return { kind: 'text', ...inParts(items, keep), sounds: counts.sounds, cleaned: counts.cleaned, skipped };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -192,7 +168,7 @@ function checkReview(r: unknown): boolean {
 }
 
 /** Our own export: every item must be whole, or nothing is taken. */
-export function prepareOwnExport(bytes: Buffer): Prepared {
+export function prepareOwnExport(bytes: Buffer, keep: KeepPart): Prepared {
   let doc: unknown;
   try {
     doc = JSON.parse(decodeText(bytes));
@@ -244,7 +220,7 @@ export function prepareOwnExport(bytes: Buffer): Prepared {
   const orphans = Array.isArray(doc.deletedItemReviews) ? doc.deletedItemReviews.filter(checkReview) : [];
   return {
     kind: 'json',
-    items,
+    ...inParts(items, keep),
     sounds: 0,
     cleaned: 0,
     skipped: 0,

@@ -1,4 +1,5 @@
-import { readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import iconv from 'iconv-lite';
@@ -7,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { SAMPLE_JPEG } from '../jpeg';
 import { makePackage, makeZip, redPng, collection, type PackageForm } from './packages';
+import { prepareApkg } from '../../src/transfer/apkg';
 import { DeltaWriter, writeHtml } from '../../src/transfer/html_delta';
 import { importFile, itemsOf, runJob, upload } from './support';
 
@@ -272,6 +274,15 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
     expect(await s.deps.database.db.selectFrom('import_payloads').selectAll().execute()).toEqual([]);
   });
 
+  it('stores a file of several parts whole and in order', async () => {
+    const lines = Array.from({ length: 6001 }, (_, i) => `词${i}\t义${i}`);
+    const job = await importFile(s, user, 'many.txt', Buffer.from(lines.join('\n')));
+    expect(job.data).toMatchObject({ status: 'done', imported: 6001 });
+    const titles = (await imported()).map((it) => it.title);
+    expect(titles).toEqual(lines.map((_, i) => `词${i}`));
+    expect(await s.deps.database.db.selectFrom('import_payload_parts').selectAll().execute()).toEqual([]);
+  });
+
   it('gives the new items the method and reminder chosen', async () => {
     const at = new Date(s.clock.now() + 3600_000).toISOString();
     await importFile(s, user, 'a.txt', Buffer.from('一\t1\n'), { method: 2, alertTime: at });
@@ -295,6 +306,35 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
       payload: Buffer.from('x\ty'),
     });
     expect(anonymous.statusCode).toBe(401);
+  });
+});
+
+describe('reading a large package', () => {
+  it('converts its notes on worker threads as its own thread does', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-threads-'));
+    try {
+      const notes = Array.from({ length: 7 }, (_, i) =>
+        i === 3 ? [`长${'字'.repeat(250_000)}`] : FIELD_HTML,
+      );
+      const file = join(dir, 'deck.apkg');
+      writeFileSync(file, makePackage('anki21', notes, { 'red one.png': redPng() }));
+      const read = async (partNotes: number) => {
+        const parts: string[] = [];
+        const got = await prepareApkg(file, join(dir, `c${partNotes}`), (k, body) => (parts[k] = body), {
+          partNotes,
+        });
+        return { got, parts };
+      };
+      const alone = await read(100);
+      const threads = await read(2);
+      expect(alone.parts).toHaveLength(1);
+      expect(threads.parts).toHaveLength(4);
+      expect(threads.parts.flatMap((p) => JSON.parse(p))).toEqual(JSON.parse(alone.parts[0]));
+      expect({ ...threads.got, parts: 1 }).toEqual(alone.got);
+      expect(alone.got).toMatchObject({ total: 6, skipped: 1, sounds: 6, media: ['red one.png'] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
