@@ -25,6 +25,17 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => React.ComponentType): L
   return loadable(load, pick);
 }
 
+/**
+ * Once a page's code is in, what its first draw needs beyond it starts
+ * loading too (the page says what: a renderer, fonts).
+ */
+function prepared<M>(prepare: (m: M) => void): (m: M) => M {
+  return (m) => {
+    prepare(m);
+    return m;
+  };
+}
+
 type RootChunk = typeof import('./root_chunk');
 let rootChunk: RootChunk | null = null;
 let rootLoad: Promise<RootChunk> | null = null;
@@ -84,7 +95,7 @@ function build(): RouteDef[] {
     {
       name: '/memoryDetail',
       page: page(
-        () => loadRoot().then((m) => m.pages.memoryDetail()),
+        () => loadRoot().then((m) => m.pages.memoryDetail().then(prepared((d) => d.prepareMemoryDetail()))),
         (m) => m.MemoryDetailPage,
       ),
       binding: fromRoot((m) => m.memoryDetailBinding()),
@@ -92,7 +103,7 @@ function build(): RouteDef[] {
     {
       name: '/memoriDetail',
       page: page(
-        () => loadRoot().then((m) => m.pages.memoriDetail()),
+        () => loadRoot().then((m) => m.pages.memoriDetail().then(prepared((d) => d.prepareMemoriDetail()))),
         (m) => m.MemoriDetailPage,
       ),
       binding: fromRoot((m) => m.memoriDetailBinding()),

@@ -1,12 +1,21 @@
 import { CenterPopup } from 'antd-mobile';
+import { useEffect } from 'react';
 import { BasePage } from '../component/base_page';
 import { mdiPencil } from '@mdi/js';
 import { BackButton, IconButton } from '../component/icon_button';
 import { MdiIcon } from '../component/mdi_icon';
-import { MemoryContentView, type MemoryEditorController } from '../component/memory_editor';
+import {
+  MemoryContentView,
+  MemoryEditor,
+  prepareFormulas,
+  type MemoryEditorController,
+} from '../component/memory_editor';
+import { rehearse } from '../component/rehearsal';
 import { TitleBar } from '../component/title_bar';
+import { MemoryController } from '../controller/memory_controller';
 import { MemoryDetailController } from '../controller/memory_detail_controller';
-import { Nav, useController, useNav, useRx } from '../framework';
+import { Nav, registry, useController, useNav, useRx, whenIdle, type RxList } from '../framework';
+import type { MemoryInfo } from '../model';
 import { MemoryTheme, PrimaryButton, ThemeColors } from '../theme';
 import './memory_detail_page.css';
 
@@ -69,31 +78,59 @@ export function DetailContent({ controller }: { controller: MemoryEditorControll
   );
 }
 
-/** One item under review: its content, and the finish and dictation buttons where they apply. */
-export function MemoryDetailPage() {
-  const c = useController(MemoryDetailController);
-  const reviewing = useRx(c.reviewing);
-  const nav = useNav();
-  const info = c.memoryInfo;
+/**
+ * Readies the first opening of an item of `list` while the app is idle (the
+ * page's code is fetched once the list has drawn): KaTeX where an item has a
+ * formula, then the page drawn once out of sight with the top item, so the
+ * first tap finds the page's code run, its styles matched and its fonts looked
+ * up, as every later one does.
+ */
+export function prepareDetail(list: RxList<MemoryInfo> | undefined): void {
+  whenIdle(() => {
+    const items = list?.value ?? [];
+    void prepareFormulas(items.map((m) => m.content)).then(() =>
+      whenIdle(() => {
+        const info = items[0];
+        if (!info || drawn) return;
+        drawn = true;
+        const editor = MemoryEditor.getController({ content: info.content });
+        rehearse(<MemoryDetailView info={info} editor={editor} />, () => editor.dispose());
+      }),
+    );
+  });
+}
+
+/** Readies the first draw of an item of the memory list. */
+export function prepareMemoryDetail(): void {
+  prepareDetail(registry.peek(MemoryController)?.memoryList);
+}
+
+/** Set once an item's page has been drawn, for real or out of sight: after that there is nothing to ready. */
+let drawn = false;
+
+/** The page of one item under review, as drawn; the callbacks are the controller's. */
+function MemoryDetailView({
+  info,
+  editor,
+  reviewing = false,
+  onFinish,
+  onDictate,
+  onEdit,
+}: {
+  info: MemoryInfo | null;
+  editor: MemoryEditorController;
+  reviewing?: boolean;
+  onFinish?: () => void;
+  onDictate?: () => void;
+  onEdit?: () => void;
+}) {
   const showFinish = info?.alert === 1;
   const showDictate = info?.firstCategoryId === 1;
-
-  const finish = async () => {
-    if (!info) return;
-    const title = info.title;
-    await c.reviewMemory(info.uid, (result) => showReviewDialog(result, title));
-  };
-
   const bottomBar =
     showFinish || showDictate ? (
       <div className="q-detail-bottom-bar">
         {showFinish ? (
-          <PrimaryButton
-            radius={30}
-            className="q-finish-button"
-            disabled={reviewing}
-            onClick={() => void finish()}
-          >
+          <PrimaryButton radius={30} className="q-finish-button" disabled={reviewing} onClick={onFinish}>
             完成本次复习
           </PrimaryButton>
         ) : (
@@ -101,13 +138,7 @@ export function MemoryDetailPage() {
         )}
         <span style={{ flex: 1 }} />
         {showDictate ? (
-          <PrimaryButton
-            radius={30}
-            className="q-dictate-button"
-            onClick={() => {
-              if (nav.hasRoute('/dictate')) void nav.toNamed('/dictate', { memoryId: info!.uid });
-            }}
-          >
+          <PrimaryButton radius={30} className="q-dictate-button" onClick={onDictate}>
             听写
           </PrimaryButton>
         ) : (
@@ -115,12 +146,41 @@ export function MemoryDetailPage() {
         )}
       </div>
     ) : null;
-
   return (
     <BasePage
-      titleBar={<DetailTitleBar title={info?.title ?? ''} onEdit={info ? () => void c.edit() : undefined} />}
-      body={<DetailContent controller={c.editorController} />}
+      titleBar={<DetailTitleBar title={info?.title ?? ''} onEdit={info ? onEdit : undefined} />}
+      body={<DetailContent controller={editor} />}
       bottomBar={bottomBar}
+    />
+  );
+}
+
+/** One item under review: its content, and the finish and dictation buttons where they apply. */
+export function MemoryDetailPage() {
+  const c = useController(MemoryDetailController);
+  const reviewing = useRx(c.reviewing);
+  const nav = useNav();
+  const info = c.memoryInfo;
+  useEffect(() => {
+    drawn = true;
+  }, []);
+
+  const finish = async () => {
+    if (!info) return;
+    const title = info.title;
+    await c.reviewMemory(info.uid, (result) => showReviewDialog(result, title));
+  };
+
+  return (
+    <MemoryDetailView
+      info={info}
+      editor={c.editorController}
+      reviewing={reviewing}
+      onFinish={() => void finish()}
+      onDictate={() => {
+        if (info && nav.hasRoute('/dictate')) void nav.toNamed('/dictate', { memoryId: info.uid });
+      }}
+      onEdit={() => void c.edit()}
     />
   );
 }

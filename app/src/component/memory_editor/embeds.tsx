@@ -136,13 +136,41 @@ type Katex = typeof import('katex').default;
 let katexLoad: Promise<Katex> | null = null;
 let katexReady: Katex | null = null;
 
-/** KaTeX and its style sheet come in their own chunk, the first time a formula shows. */
+/** KaTeX and its style sheet come in their own chunk, the first time a formula shows; a failed fetch is tried again next time. */
 export function loadKatex(): Promise<Katex> {
-  katexLoad ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(([m]) => {
-    katexReady = m.default;
-    return m.default;
-  });
+  katexLoad ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')]).then(
+    ([m]) => {
+      katexReady = m.default;
+      return m.default;
+    },
+    (e: unknown) => {
+      katexLoad = null;
+      throw e;
+    },
+  );
   return katexLoad;
+}
+
+const HAS_FORMULA = /"_type"\s*:\s*"latex"/;
+/** The faces nearly every formula draws with. */
+const KATEX_FONTS = ['16px KaTeX_Main', 'italic 16px KaTeX_Math'];
+
+/**
+ * Readies KaTeX when one of `contents` (stored content texts) holds a formula:
+ * its code run, its sheet in and its commonest fonts fetched, so the first
+ * formula opened draws at once rather than as its source first.
+ */
+export function prepareFormulas(contents: Iterable<string>): Promise<void> {
+  for (const content of contents) {
+    if (!HAS_FORMULA.test(content)) continue;
+    return loadKatex()
+      .then(() => Promise.all(KATEX_FONTS.map((font) => document.fonts?.load(font))))
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+  return Promise.resolve();
 }
 
 /** Null when KaTeX gives up in a way its own error fallback does not cover. */

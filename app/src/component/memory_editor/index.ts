@@ -27,4 +27,4 @@ export {
 export { MemoryEditor, type EmbedBuilder } from './memory_editor';
 export { MemoryContentView, type MemoryContentViewProps } from './content_view';
 export { ImageViewer, type ImageViewerProps } from './image_viewer';
-export { pictureSource, wordParts, loadKatex } from './embeds';
+export { pictureSource, wordParts, loadKatex, prepareFormulas } from './embeds';
