@@ -226,7 +226,7 @@ function limitOf(path: 'list' | 'add'): string {
   const loadNote = `the load ${fmt(at('loadCores'))} of its ${loadWorkers} workers' cores`;
   if (rise >= 1.3)
     return `still rising at ${TOP} (×${fmt(rise)} from ${TOP / 2}): the processes' own cores (${pct(at('busy'))} busy; ${loadNote})`;
-  const state = `levelled from ${TOP / 2} to ${TOP} (×${fmt(rise)})`;
+  const state = `rose ×${fmt(rise)} from ${TOP / 2} to ${TOP}, short of ×2`;
   if (generator) return `${state}: the load generator (${loadNote}; L0 ${fmtInt(l0)} req/s)`;
   if (at('busy') >= 0.85)
     return `${state}: the CPU (the service's cores ${pct(at('busy'))} busy, ${fmt(at('serviceCores'))} of them its own)`;
