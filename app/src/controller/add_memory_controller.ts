@@ -3,7 +3,8 @@ import { limitGraphemes } from '@quorvi/protocol/graphemes';
 import { ImageConverter, PictureUnreadableError, bytesToBase64 } from '../component/image_converter';
 import type { MemoryEditorController } from '../component/memory_editor/controller';
 import { encodeContent, markUploaded, pictureEmbeds, type Embed } from '../component/memory_editor/content';
-import { MemoryEditor } from '../component/memory_editor/memory_editor';
+// the controller alone: the editor's drawing code stays out of the first screen
+import { controllerFor } from '../component/memory_editor/controller';
 import { ScrollController } from '../component/scroll_controller';
 import { showToast } from '../component/toast';
 import { Nav, Rx, find } from '../framework';
@@ -92,7 +93,7 @@ export class AddMemoryController extends StepDialogController {
     this.stopMetrics = windowMetrics.subscribe(() => this.didChangeMetrics());
     this.editing = editingArg(Nav.arguments);
     this.titleController.value = this.editing?.title ?? '';
-    this.editorController = MemoryEditor.getController({ content: this.editing?.content ?? '' });
+    this.editorController = controllerFor(this.editing?.content ?? '');
     for (const rx of [this.keyboardVisible, this.uploadProgress]) {
       this.addDisposer(rx.subscribe(() => this.update()));
     }

@@ -1,4 +1,5 @@
-import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+// the controller alone: the editor's drawing code stays out of the first screen
+import { controllerFor, type MemoryEditorController } from '../component/memory_editor/controller';
 import { showToast } from '../component/toast';
 import { Nav, find } from '../framework';
 import { MemoryInfo, type MemoryCircle } from '../model';
@@ -22,7 +23,7 @@ export class CircleDetailController extends StepDialogController {
     const route = Nav.stack.find((e) => e.key === this.ownerRoute) ?? Nav.top;
     const memoryId = memoryIdArg(route?.args);
     this._memoryCircle = find(MemoryCircleController).getMemoryCircleById(memoryId) ?? null;
-    this.editorController = MemoryEditor.getController({ content: this._memoryCircle?.content ?? '' });
+    this.editorController = controllerFor(this._memoryCircle?.content ?? '');
   }
 
   get memoryCircle(): MemoryCircle | null {

@@ -1,4 +1,5 @@
-import { dictationWords } from '../component/memory_editor';
+// not the folder's index: that would bring the content view into the first screen
+import { dictationWords } from '../component/memory_editor/content';
 import { Text2Speech } from '../platform/text2speech';
 import { Controller, Nav, Rx, RxList, find } from '../framework';
 import type { MemoryInfo } from '../model';

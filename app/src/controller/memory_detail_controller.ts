@@ -1,4 +1,5 @@
-import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+// the controller alone: the editor's drawing code stays out of the first screen
+import { controllerFor, type MemoryEditorController } from '../component/memory_editor/controller';
 import { showToast } from '../component/toast';
 import type { EditArgs } from './add_memory_controller';
 import { Controller, Nav, Rx, find } from '../framework';
@@ -41,7 +42,7 @@ export abstract class ItemDetailController extends Controller {
   protected show(info: MemoryInfo | null): void {
     this._memoryInfo = info;
     this.editorController?.dispose();
-    this.editorController = MemoryEditor.getController({ content: info?.content ?? '' });
+    this.editorController = controllerFor(info?.content ?? '');
   }
 
   get memoryInfo(): MemoryInfo | null {

@@ -1,4 +1,5 @@
-import { MemoryEditor, type MemoryEditorController } from '../component/memory_editor';
+// the controller alone: the editor's drawing code stays out of the first screen
+import { controllerFor, type MemoryEditorController } from '../component/memory_editor/controller';
 import { Controller, find } from '../framework';
 import { DueList, MemoryInfo } from '../model';
 import { RestApi } from '../restapi';
@@ -177,7 +178,7 @@ export class ReviewController extends Controller {
   private showCurrent(): void {
     this.editorController?.dispose();
     const info = this.current;
-    this.editorController = info ? MemoryEditor.getController({ content: info.content }) : null;
+    this.editorController = info ? controllerFor(info.content) : null;
   }
 
   override onClose(): void {
