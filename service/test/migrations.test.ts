@@ -2,6 +2,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../src/db/migrations';
+import { decodePart } from '../src/db/import_parts';
 import { makeService, PG_URL } from './helpers';
 
 describe('migrations', () => {
@@ -56,7 +57,7 @@ describe('migrations of imports', () => {
     const header = await db.selectFrom('import_payloads').select('body').executeTakeFirstOrThrow();
     expect(JSON.parse(header.body)).toEqual({ ...read, total: 3, parts: 1 });
     const parts = await db.selectFrom('import_payload_parts').selectAll().execute();
-    expect(parts.map((p) => ({ ...p, body: JSON.parse(p.body) }))).toEqual([
+    expect(parts.map((p) => ({ ...p, body: decodePart(p.body) }))).toEqual([
       { job_id: 7, part: 0, body: items },
     ]);
     await db.destroy();

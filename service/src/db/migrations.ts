@@ -1,6 +1,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { dueAt, nextDueAt, parseCycles } from '../domain/schedule';
 import { searchText } from '../domain/search_text';
+import { encodePart, type PartItem } from './import_parts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -595,11 +596,11 @@ const importPayloadParts: Migration = {
       .execute();
     const waiting = await db.selectFrom('import_payloads').select(['job_id', 'body']).execute();
     for (const w of waiting) {
-      const { items, ...rest } = JSON.parse(w.body) as { items?: unknown[] };
+      const { items, ...rest } = JSON.parse(w.body) as { items?: PartItem[] };
       if (!Array.isArray(items)) continue;
       let parts = 0;
       for (let at = 0; at < items.length; at += 2500) {
-        const body = JSON.stringify(items.slice(at, at + 2500));
+        const body = encodePart(items.slice(at, at + 2500));
         await db
           .insertInto('import_payload_parts')
           .values({ job_id: w.job_id, part: parts++, body })

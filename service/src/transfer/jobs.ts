@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { STATUS, type ImportJobData } from '@quorvi/protocol';
 import type { Database } from '../db/database';
+import { decodePart } from '../db/import_parts';
 import type { ImportJobsTable } from '../db/schema';
 import { parseAlertTime } from '../domain/memories';
 import { releasePictures, storePicture } from '../domain/pictures';
@@ -420,7 +421,7 @@ async function runImport(
   // the parts are read one at a time, each into items only while it is stored
   const itemsOf = (body: string | undefined) => {
     if (body === undefined) throw new ImportRefusal('导入的内容已不在，请重新选择文件');
-    return JSON.parse(body) as PreparedItem[];
+    return decodePart(body) as PreparedItem[];
   };
   const now = d.now();
   const count = header.total;

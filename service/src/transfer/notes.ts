@@ -9,6 +9,7 @@ import {
   type Op,
   type PictureSource,
 } from './html_delta';
+import { encodePart } from '../db/import_parts';
 import type { PreparedItem } from './sources';
 
 /**
@@ -71,7 +72,7 @@ export interface NotesRange {
 
 /** What converting a share of notes made. */
 export interface NotesPart {
-  /** the items, as JSON text: the form the job keeps them in */
+  /** the items, as the job keeps them */
   body: string;
   count: number;
   /** notes left out (too long) */
@@ -123,7 +124,7 @@ export function convertNotes(range: NotesRange): NotesPart {
     db.close();
   }
   return {
-    body: JSON.stringify(items),
+    body: encodePart(items),
     count: items.length,
     skipped,
     sounds: counts.sounds,

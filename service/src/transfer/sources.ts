@@ -1,6 +1,7 @@
 import { checkDeltaContent, IMPORT_MAX_BYTES, IMPORT_MAX_NOTES, LIMITS } from '@quorvi/protocol';
 import { parse as parseCsv } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
+import { encodePart } from '../db/import_parts';
 import { EXPORT_FORMAT, type ExportedItem } from './export';
 import type { FieldCounts } from './html_delta';
 import { noteItem, PREVIEW_ITEMS } from './notes';
@@ -17,8 +18,8 @@ export interface PreparedItem {
 }
 
 /**
- * Takes the items of a file as they are read, in parts: each the JSON text
- * of a few thousand of them, so no one string or object holds them all.
+ * Takes the items of a file as they are read, in parts of a few thousand, so
+ * no one string or object holds them all.
  */
 export type KeepPart = (part: number, body: string) => void;
 
@@ -63,7 +64,7 @@ const PART_ITEMS = 2500;
 function inParts(items: PreparedItem[], keep: KeepPart): Pick<Prepared, 'parts' | 'total' | 'first'> {
   let parts = 0;
   for (let i = 0; i < items.length; i += PART_ITEMS)
-    keep(parts++, JSON.stringify(items.slice(i, i + PART_ITEMS)));
+    keep(parts++, encodePart(items.slice(i, i + PART_ITEMS)));
   return { parts, total: items.length, first: items.slice(0, PREVIEW_ITEMS) };
 }
 

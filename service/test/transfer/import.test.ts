@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { SAMPLE_JPEG } from '../jpeg';
 import { makePackage, makeZip, redPng, collection, type PackageForm } from './packages';
+import { decodePart } from '../../src/db/import_parts';
 import { prepareApkg } from '../../src/transfer/apkg';
 import { DeltaWriter, writeHtml } from '../../src/transfer/html_delta';
 import { importFile, itemsOf, runJob, upload } from './support';
@@ -329,7 +330,7 @@ describe('reading a large package', () => {
       const threads = await read(2);
       expect(alone.parts).toHaveLength(1);
       expect(threads.parts).toHaveLength(4);
-      expect(threads.parts.flatMap((p) => JSON.parse(p))).toEqual(JSON.parse(alone.parts[0]));
+      expect(threads.parts.flatMap(decodePart)).toEqual(decodePart(alone.parts[0]));
       expect({ ...threads.got, parts: 1 }).toEqual(alone.got);
       expect(alone.got).toMatchObject({ total: 6, skipped: 1, sounds: 6, media: ['red one.png'] });
     } finally {
