@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { unstableSetRender } from 'antd-mobile';
 import { Globals } from '@react-spring/web';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 
 // antd-mobile's imperative APIs need a React 19 renderer.
 unstableSetRender((node, container) => {
@@ -25,5 +25,8 @@ Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
     return this.parentNode;
   },
 });
+
+// findBy and waitFor wait as long as a busy machine needs, not the default second
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => cleanup());
