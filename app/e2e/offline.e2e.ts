@@ -78,8 +78,9 @@ describe('offline', () => {
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow();
     const now = stack.service.deps.clock.now();
+    const { database } = stack.service.deps;
     for (const title of ['第二条', '第三条'])
-      await addMemory(db, { userId: user.id, now, base: stack.url, bases: [stack.url] }, {
+      await addMemory(database, { userId: user.id, now, base: stack.url, bases: [stack.url] }, {
         userId: user.id,
         method: 1,
         title,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrations';
 import { DIALECTS, makeService, PG_URL } from './helpers';
 
-describe.each(DIALECTS)('the kept added and finished counts on %s', (dialect) => {
+describe.each(DIALECTS)('the kept added and finished counts and content characters on %s', (dialect) => {
   let db: Kysely<any>;
   let close: () => Promise<void>;
   beforeEach(async () => {
@@ -28,15 +28,20 @@ describe.each(DIALECTS)('the kept added and finished counts on %s', (dialect) =>
 
   const counts = async () =>
     (
-      await db.selectFrom('users').select(['id', 'added_count', 'finished_count']).orderBy('id').execute()
-    ).map((r) => [r.id, r.added_count, r.finished_count]);
+      await db
+        .selectFrom('users')
+        .select(['id', 'added_count', 'finished_count', 'content_chars'])
+        .orderBy('id')
+        .execute()
+    ).map((r) => [r.id, r.added_count, r.finished_count, Number(r.content_chars)]);
   const counted = async () =>
     (
-      await sql<{ id: number; added: number; done: number }>`select u.id,
+      await sql<{ id: number; added: number; done: number; chars: number }>`select u.id,
         (select count(*) from memories m where m.user_id = u.id) as added,
-        (select count(*) from memories m where m.user_id = u.id and m.finished = 1) as done
+        (select count(*) from memories m where m.user_id = u.id and m.finished = 1) as done,
+        (select coalesce(sum(length(m.content)), 0) from memories m where m.user_id = u.id) as chars
         from users u order by u.id`.execute(db)
-    ).rows.map((r) => [r.id, Number(r.added), Number(r.done)]);
+    ).rows.map((r) => [r.id, Number(r.added), Number(r.done), Number(r.chars)]);
 
   it('fills the rows that were there, then follows every insert, delete and finish', async () => {
     await migrate(db, dialect, { until: '0009_idempotency_keys' });
@@ -53,10 +58,10 @@ describe.each(DIALECTS)('the kept added and finished counts on %s', (dialect) =>
       .insertInto('methods')
       .values({ id: 1, name: 'm', explain: '', cycles: '1', position: 1 })
       .execute();
-    const item = (user_id: number, finished: number) => ({
+    const item = (user_id: number, finished: number, content = '[]') => ({
       user_id,
       title: 't',
-      content: '[]',
+      content,
       method_id: 1,
       cycles: '1',
       finished,
@@ -70,13 +75,18 @@ describe.each(DIALECTS)('the kept added and finished counts on %s', (dialect) =>
     });
     const insert = (rows: ReturnType<typeof item>[]) =>
       db.insertInto('memories').values(rows).returning('id').execute();
-    await insert([item(users[0], 0), item(users[0], 1), item(users[0], 1), item(users[1], 0)]);
+    await insert([
+      item(users[0], 0),
+      item(users[0], 1),
+      item(users[0], 1),
+      item(users[1], 0, '[{"insert":"记忆\\n"}]'),
+    ]);
 
     await migrate(db, dialect);
     expect(await counts()).toEqual([
-      [users[0], 3, 2],
-      [users[1], 1, 0],
-      [users[2], 0, 0],
+      [users[0], 3, 2, 6],
+      [users[1], 1, 0, 19],
+      [users[2], 0, 0, 0],
     ]);
 
     // writes of every kind, as the paths and the import make them
@@ -84,13 +94,18 @@ describe.each(DIALECTS)('the kept added and finished counts on %s', (dialect) =>
     await db.updateTable('memories').set({ finished: 1 }).where('id', '=', x.id).execute();
     await db.updateTable('memories').set({ finished: 1 }).where('id', '=', x.id).execute();
     await db.updateTable('memories').set({ title: 'u' }).where('user_id', '=', users[0]).execute();
+    await db
+      .updateTable('memories')
+      .set({ content: '[{"insert":"天\\n"}]' })
+      .where('id', '=', x.id)
+      .execute();
     await db.deleteFrom('memories').where('id', '=', y.id).execute();
     await db.deleteFrom('memories').where('user_id', '=', users[0]).where('finished', '=', 1).execute();
     expect(await counts()).toEqual(await counted());
     expect(await counts()).toEqual([
-      [users[0], 1, 0],
-      [users[1], 2, 1],
-      [users[2], 0, 0],
+      [users[0], 1, 0, 2],
+      [users[1], 2, 1, 37],
+      [users[2], 0, 0, 0],
     ]);
   });
 });

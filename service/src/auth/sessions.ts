@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Clock } from '../clock';
 import { DAY, SECOND } from '../clock';
 import type { Database, Queryable } from '../db/database';
+import { row, statement } from '../db/work';
 import { isWholeNumber, signHs256, verifyHs256 } from './jwt';
 
 export const ACCESS_TTL_S = 15 * 60;
@@ -33,6 +34,16 @@ export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8'
 export function deriveKey(master: string, purpose: string): string {
   return createHmac('sha256', master).update(`quorvi:${purpose}`).digest('base64url');
 }
+
+const LIVE_SESSION = statement((db, id: number, userId: number, now: number) =>
+  db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now),
+);
 
 export class Sessions {
   private readonly signKey: string;
@@ -95,15 +106,8 @@ export class Sessions {
     const now = Math.floor(nowMs / 1000);
     if (now >= exp || iat > now + 5) return null;
     const userId = Number(sub);
-    const row = await this.database.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('id', '=', sid)
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', nowMs)
-      .executeTakeFirst();
-    return row ? { userId, sessionId: sid } : null;
+    const live = await this.database.read(() => row(LIVE_SESSION, sid, userId, nowMs));
+    return live ? { userId, sessionId: sid } : null;
   }
 
   /** Ends a session: its access tokens and its whole family of refresh tokens are refused from now on. */

@@ -13,10 +13,12 @@ import {
 import pg from 'pg';
 import { migrate, type Dialect } from './migrations';
 import type { DB } from './schema';
+import { workRunner, type WorkRunner } from './work';
 
 export type Queryable = Kysely<DB> | Transaction<DB>;
 
-export interface Database {
+/** `write` and `read` run the work of the paths every request takes (see ./work). */
+export interface Database extends WorkRunner {
   db: Kysely<DB>;
   dialect: Dialect;
   /** runs `fn` in one transaction: all of its writes or none */
@@ -211,12 +213,14 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Database> {
     sqliteFile = file;
   }
   if (opts.migrate !== false) await migrate(db, dialect);
+  const tx = <T>(fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> =>
+    dialect === 'postgres' ? withRetry(() => db.transaction().execute(fn)) : db.transaction().execute(fn);
   return {
     db,
     dialect,
     sqlite: sqliteFile,
-    tx: (fn) =>
-      dialect === 'postgres' ? withRetry(() => db.transaction().execute(fn)) : db.transaction().execute(fn),
+    tx,
+    ...workRunner(db, dialect, tx, sqliteFile),
     async reachable() {
       try {
         await sql`select 1`.execute(db);

@@ -615,6 +615,51 @@ const importPayloadParts: Migration = {
   },
 };
 
+/**
+ * The characters of content the user's items hold, kept beside the counts, so
+ * that the room an add checks for costs the same at any number of items.
+ */
+function contentChars(dialect: Dialect): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('content_chars', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update users set content_chars =
+        (select coalesce(sum(length(m.content)), 0) from memories m where m.user_id = users.id)`.execute(db);
+      if (dialect === 'sqlite') {
+        await sql`create trigger memories_chars_insert after insert on memories begin
+          update users set content_chars = content_chars + length(new.content) where id = new.user_id;
+        end`.execute(db);
+        await sql`create trigger memories_chars_delete after delete on memories begin
+          update users set content_chars = content_chars - length(old.content) where id = old.user_id;
+        end`.execute(db);
+        await sql`create trigger memories_chars_update after update of content on memories
+        when length(old.content) <> length(new.content) begin
+          update users set content_chars = content_chars + length(new.content) - length(old.content)
+          where id = new.user_id;
+        end`.execute(db);
+        return;
+      }
+      await sql`create function memories_chars() returns trigger language plpgsql as $$
+        begin
+          if tg_op = 'INSERT' then
+            update users set content_chars = content_chars + length(new.content) where id = new.user_id;
+          elsif tg_op = 'DELETE' then
+            update users set content_chars = content_chars - length(old.content) where id = old.user_id;
+          elsif length(old.content) <> length(new.content) then
+            update users set content_chars = content_chars + length(new.content) - length(old.content)
+            where id = new.user_id;
+          end if;
+          return null;
+        end $$`.execute(db);
+      await sql`create trigger memories_chars after insert or delete or update of content on memories
+        for each row execute function memories_chars()`.execute(db);
+    },
+  };
+}
+
 /** Every migration, in order; a name is never reused. */
 export function migrations(dialect: Dialect): [string, Migration][] {
   return [
@@ -630,6 +675,7 @@ export function migrations(dialect: Dialect): [string, Migration][] {
     ['0010_memory_counts', memoryCounts(dialect)],
     ['0011_import_payloads', importPayloads],
     ['0012_import_payload_parts', importPayloadParts],
+    ['0013_content_chars', contentChars(dialect)],
   ];
 }
 

@@ -18,6 +18,8 @@ export interface UsersTable {
   /** the user's items, and those of them finished: kept by triggers on `memories` */
   added_count: Generated<number>;
   finished_count: Generated<number>;
+  /** the characters of content the user's items hold: kept the same way */
+  content_chars: Generated<number>;
 }
 
 /** One sign-in: the family of refresh tokens that descend from it. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { IDEMPOTENCY_TTL_MS } from '@quorvi/protocol';
-import type { Queryable } from '../db/database';
+import { changes, row, statement, type Work, type WorkRunner } from '../db/work';
 
 /** A claim left unanswered this long belongs to a request that died with its instance. */
 export const ABANDONED_MS = 5 * 60 * 1000;
@@ -30,67 +30,79 @@ export type Claim =
   /** the first request with this key is still under way */
   | { kind: 'in_use' };
 
+const DROP_SPENT = statement((db, userId: number, before: number) =>
+  db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('created_at', '<=', before),
+);
+
+const TAKE = statement(
+  (db, claim: { user_id: number; key: string; path: string; body_hash: string; created_at: number }) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({ ...claim, reply: null })
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing()),
+  { records: { 0: ['user_id', 'key', 'path', 'body_hash', 'created_at'] } },
+);
+
+const TAKEN = statement((db, userId: number, key: string) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['body_hash', 'reply', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key),
+);
+
+const REMEMBER = statement((db, reply: string, userId: number, key: string) =>
+  db.updateTable('idempotency_keys').set({ reply }).where('user_id', '=', userId).where('key', '=', key),
+);
+
+const RELEASE = statement((db, userId: number, key: string) =>
+  db
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .where('reply', 'is', null),
+);
+
 /**
  * Takes `key` for this request, or tells what it was used for. The row is written
  * before the request acts, so two copies of one request racing each other act once.
  */
-export async function claimKey(
-  db: Queryable,
+export function claimKey(
+  db: WorkRunner,
   userId: number,
   key: string,
   path: string,
   hash: string,
   now: number,
 ): Promise<Claim> {
-  // the user's spent keys go as the next one comes
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('created_at', '<=', now - IDEMPOTENCY_TTL_MS)
-    .execute();
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({ user_id: userId, key, path, body_hash: hash, reply: null, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'claimed' };
-    const row = await db
-      .selectFrom('idempotency_keys')
-      .select(['body_hash', 'reply', 'created_at'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    if (!row) continue;
-    if (row.body_hash !== hash) return { kind: 'mismatch' };
-    if (row.reply !== null) return { kind: 'replay', reply: JSON.parse(row.reply) };
-    if (Number(row.created_at) > now - ABANDONED_MS) return { kind: 'in_use' };
-    // its request never finished: this one takes the key over
-    await releaseKey(db, userId, key);
-  }
-  return { kind: 'in_use' };
+  return db.read(function* (): Work<Claim> {
+    // the user's spent keys go as the next one comes
+    yield* changes(DROP_SPENT, userId, now - IDEMPOTENCY_TTL_MS);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const claim = { user_id: userId, key, path, body_hash: hash, created_at: now };
+      if ((yield* changes(TAKE, claim)) > 0) return { kind: 'claimed' };
+      const taken = yield* row(TAKEN, userId, key);
+      if (!taken) continue;
+      if (taken.body_hash !== hash) return { kind: 'mismatch' };
+      if (taken.reply !== null) return { kind: 'replay', reply: JSON.parse(taken.reply) };
+      if (Number(taken.created_at) > now - ABANDONED_MS) return { kind: 'in_use' };
+      // its request never finished: this one takes the key over
+      yield* changes(RELEASE, userId, key);
+    }
+    return { kind: 'in_use' };
+  });
 }
 
 export async function rememberReply(
-  db: Queryable,
+  db: WorkRunner,
   userId: number,
   key: string,
   reply: Record<string, unknown>,
 ): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ reply: JSON.stringify(reply) })
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .execute();
+  await db.read(() => changes(REMEMBER, JSON.stringify(reply), userId, key));
 }
 
 /** A request that was refused or failed changed nothing: its retry may act. */
-export async function releaseKey(db: Queryable, userId: number, key: string): Promise<void> {
-  await db
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .where('reply', 'is', null)
-    .execute();
+export async function releaseKey(db: WorkRunner, userId: number, key: string): Promise<void> {
+  await db.read(() => changes(RELEASE, userId, key));
 }

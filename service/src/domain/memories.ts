@@ -1,8 +1,9 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type Insertable, type Kysely, type SelectQueryBuilder } from 'kysely';
 import { checkDeltaContent, pictureSources, STATUS, type MemoryInfoData } from '@quorvi/protocol';
 import { DAY, iso } from '../clock';
-import { isForeignKeyViolation, type Database, type Queryable } from '../db/database';
+import { isForeignKeyViolation, type Queryable } from '../db/database';
 import type { DB, MemoryRow } from '../db/schema';
+import { changes, row as first, statement, type Work, type WorkRunner } from '../db/work';
 import type { Actor, Page } from './actor';
 import { APP_PAGE_SIZE, withinContentBound } from './page_bound';
 import { toServedContent, toStoredContent } from './picture_urls';
@@ -165,19 +166,16 @@ export async function listFinished(q: Queryable, who: Actor, page: Page) {
   return rows.map((r) => toMemoryInfo(r, now, base));
 }
 
+const ROOM = statement((db, userId: number) =>
+  db.selectFrom('users').select(['added_count', 'content_chars']).where('id', '=', userId),
+);
+
 /** Refuses `chars` more characters of content (in a new item unless `adding` is false) when the account is full. */
-async function checkRoom(q: Queryable, userId: number, chars: number, adding = true): Promise<void> {
-  const held = await q
-    .selectFrom('memories')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      sql<number>`coalesce(sum(length(content)), 0)`.as('chars'),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+function* checkRoom(userId: number, chars: number, adding = true): Work<void> {
+  const held = yield* first(ROOM, userId);
   if (
-    (adding && Number(held.n) >= STORAGE_LIMITS.itemsPerUser) ||
-    (chars > 0 && Number(held.chars) + chars > STORAGE_LIMITS.contentCharsPerUser)
+    (adding && Number(held?.added_count ?? 0) >= STORAGE_LIMITS.itemsPerUser) ||
+    (chars > 0 && Number(held?.content_chars ?? 0) + chars > STORAGE_LIMITS.contentCharsPerUser)
   )
     throw new Refusal(STATUS.storageFull, '记忆数量或内容已达上限，请删除一些记忆后再试');
 }
@@ -212,21 +210,50 @@ export function parseAlertTime(text: string, now: number): number {
   return ms;
 }
 
-async function methodCycles(q: Queryable, methodId: number): Promise<string> {
-  const m = await q.selectFrom('methods').select('cycles').where('id', '=', methodId).executeTakeFirst();
+const METHOD_CYCLES = statement((db, methodId: number) =>
+  db.selectFrom('methods').select('cycles').where('id', '=', methodId),
+);
+
+function* methodCycles(methodId: number): Work<string> {
+  const m = yield* first(METHOD_CYCLES, methodId);
   if (!m) throw new Refusal(STATUS.invalidRequest, '记忆方法不存在');
   return m.cycles;
 }
 
-async function checkCard(q: Queryable, cardType: number, cardId: number): Promise<void> {
-  const c = await q
-    .selectFrom('cards')
-    .select('id')
-    .where('id', '=', cardId)
-    .where('card_type_id', '=', cardType)
-    .executeTakeFirst();
-  if (!c) throw new Refusal(STATUS.invalidRequest, '卡片样式不存在');
+const CARD = statement((db, cardId: number, cardType: number) =>
+  db.selectFrom('cards').select('id').where('id', '=', cardId).where('card_type_id', '=', cardType),
+);
+
+function* checkCard(cardType: number, cardId: number): Work<void> {
+  if (!(yield* first(CARD, cardId, cardType))) throw new Refusal(STATUS.invalidRequest, '卡片样式不存在');
 }
+
+/** A new item's columns, an add's and a take's alike, in the order the insert names them. */
+const NEW_ITEM = [
+  'user_id',
+  'title',
+  'content',
+  'search_text',
+  'method_id',
+  'cycles',
+  'finished_at',
+  'card_type',
+  'card_id',
+  'alert_time',
+  'next_due_at',
+  'first_category_id',
+  'second_category_id',
+  'source_circle_id',
+  'created_at',
+  'updated_at',
+] as const;
+
+type NewItemRow = Pick<MemoryRow, (typeof NEW_ITEM)[number]>;
+
+const INSERT_ITEM = statement(
+  (db, item: NewItemRow) => db.insertInto('memories').values(item).returning(COLUMNS),
+  { records: { 0: NEW_ITEM } },
+);
 
 export interface NewItem {
   method: number;
@@ -238,38 +265,37 @@ export interface NewItem {
 }
 
 /** `bases` are the addresses our own pictures may come under; `bases[0]` is the request's. */
-export async function addMemory(q: Queryable, who: Actor, item: NewItem): Promise<MemoryInfoData> {
+export function addMemory(database: WorkRunner, who: Actor, item: NewItem): Promise<MemoryInfoData> {
+  return database.write(() => add(who, item));
+}
+
+function* add(who: Actor, item: NewItem): Work<MemoryInfoData> {
   const { userId, now, bases } = who;
   const problem = checkDeltaContent(item.content);
   if (problem) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
   const alertTime = parseAlertTime(item.alertTime, now);
-  const cycles = await methodCycles(q, item.method);
-  await checkCard(q, item.cardType, item.cardId);
-  await checkRoom(q, userId, item.content.length);
-  const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
-  const row = await q
-    .insertInto('memories')
-    .values({
-      user_id: userId,
-      title: item.title,
-      content: toStoredContent(item.content, bases),
-      search_text: searchText(item.title, item.content),
-      method_id: item.method,
-      cycles,
-      finished_at: null,
-      card_type: item.cardType,
-      card_id: item.cardId,
-      alert_time: alertTime,
-      next_due_at: firstDue,
-      first_category_id: 0,
-      second_category_id: 0,
-      source_circle_id: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning(COLUMNS)
-    .executeTakeFirstOrThrow();
-  return toMemoryInfo(row, now, bases[0]);
+  const cycles = yield* methodCycles(item.method);
+  yield* checkCard(item.cardType, item.cardId);
+  yield* checkRoom(userId, item.content.length);
+  const row = yield* first(INSERT_ITEM, {
+    user_id: userId,
+    title: item.title,
+    content: toStoredContent(item.content, bases),
+    search_text: searchText(item.title, item.content),
+    method_id: item.method,
+    cycles,
+    finished_at: null,
+    card_type: item.cardType,
+    card_id: item.cardId,
+    alert_time: alertTime,
+    next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null),
+    first_category_id: 0,
+    second_category_id: 0,
+    source_circle_id: null,
+    created_at: now,
+    updated_at: now,
+  });
+  return toMemoryInfo(row!, now, bases[0]);
 }
 
 export interface TakeItem {
@@ -282,171 +308,187 @@ export interface TakeItem {
 
 const PICTURE_PATH = /\/pictures\/([0-9a-f]{64})\.jpg$/;
 
+const sharedItem = (db: Kysely<DB>, id: number) =>
+  db
+    .selectFrom('circle_items')
+    .select(['id', 'title', 'content', 'first_category_id', 'second_category_id'])
+    .where('id', '=', id)
+    .where('is_public', '=', 1);
+
+// held until the copy is in: its sharer's account deletion waits, then unlinks the copy
+const SHARED_ITEM = statement(sharedItem, { postgres: (db, id: number) => sharedItem(db, id).forShare() });
+
+const CIRCLE_ITEM = statement((db, id: number) =>
+  db.selectFrom('circle_items').select('id').where('id', '=', id),
+);
+
+const PICTURE = statement((db, sha: string) =>
+  db.selectFrom('pictures').select(['bytes', 'width', 'height']).where('sha256', '=', sha),
+);
+
+const OWN_PICTURE = statement(
+  (
+    db,
+    pic: {
+      user_id: number;
+      sha256: string;
+      bytes: number;
+      width: number;
+      height: number;
+      created_at: number;
+    },
+  ) =>
+    db
+      .insertInto('pictures')
+      .values(pic)
+      .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing()),
+  { records: { 0: ['user_id', 'sha256', 'bytes', 'width', 'height', 'created_at'] } },
+);
+
 /** Copies a shared item into the user's own list, under their method and reminder time. */
 export async function takeFromCircle(
-  database: Database,
+  database: WorkRunner,
   who: Actor,
   take: TakeItem,
 ): Promise<MemoryInfoData> {
-  const { userId, now, base } = who;
-  const alertTime = parseAlertTime(take.alertTime, now);
-  const gone = () => new Refusal(STATUS.notFound, '分享的记忆不存在');
-  const copy = () =>
-    database.tx(async (trx) => {
-      let query = trx
-        .selectFrom('circle_items')
-        .select(['id', 'title', 'content', 'first_category_id', 'second_category_id'])
-        .where('id', '=', take.from)
-        .where('is_public', '=', 1);
-      // held until the copy is in: its sharer's account deletion waits, then unlinks the copy
-      if (database.dialect === 'postgres') query = query.forShare();
-      const shared = await query.executeTakeFirst();
-      if (!shared) throw gone();
-      const cycles = await methodCycles(trx, take.method);
-      await checkRoom(trx, userId, shared.content.length);
-      await checkCard(trx, take.cardType, take.cardId);
-      const firstDue = nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null);
-      const row = await trx
-        .insertInto('memories')
-        .values({
-          user_id: userId,
-          title: shared.title,
-          content: shared.content,
-          search_text: searchText(shared.title, shared.content),
-          method_id: take.method,
-          cycles,
-          finished_at: null,
-          card_type: take.cardType,
-          card_id: take.cardId,
-          alert_time: alertTime,
-          next_due_at: firstDue,
-          first_category_id: shared.first_category_id,
-          second_category_id: shared.second_category_id,
-          source_circle_id: shared.id,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning(COLUMNS)
-        .executeTakeFirstOrThrow();
-      // the copy's pictures become the taker's too, so they outlive the sharer's account
-      const shas = [
-        ...new Set(
-          pictureSources(shared.content)
-            .map((s) => PICTURE_PATH.exec(s)?.[1])
-            .filter((s): s is string => !!s),
-        ),
-      ];
-      for (const sha of shas) {
-        const pic = await trx
-          .selectFrom('pictures')
-          .select(['bytes', 'width', 'height'])
-          .where('sha256', '=', sha)
-          .executeTakeFirst();
-        if (!pic) continue;
-        await trx
-          .insertInto('pictures')
-          .values({
-            user_id: userId,
-            sha256: sha,
-            bytes: pic.bytes,
-            width: pic.width,
-            height: pic.height,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'sha256']).doNothing())
-          .execute();
-      }
-      return toMemoryInfo(row, now, base);
-    });
   try {
-    return await copy();
+    return await database.write(() => copyShared(who, take));
   } catch (e) {
     // the shared item went with its sharer's account between our read and our write
-    if (isForeignKeyViolation(e)) {
-      const still = await database.db
-        .selectFrom('circle_items')
-        .select('id')
-        .where('id', '=', take.from)
-        .executeTakeFirst();
-      if (!still) throw gone();
-    }
+    if (isForeignKeyViolation(e) && !(await database.read(() => first(CIRCLE_ITEM, take.from)))) throw gone();
     throw e;
   }
 }
+
+const gone = () => new Refusal(STATUS.notFound, '分享的记忆不存在');
+
+function* copyShared(who: Actor, take: TakeItem): Work<MemoryInfoData> {
+  const { userId, now, base } = who;
+  const alertTime = parseAlertTime(take.alertTime, now);
+  const shared = yield* first(SHARED_ITEM, take.from);
+  if (!shared) throw gone();
+  const cycles = yield* methodCycles(take.method);
+  yield* checkRoom(userId, shared.content.length);
+  yield* checkCard(take.cardType, take.cardId);
+  const row = yield* first(INSERT_ITEM, {
+    user_id: userId,
+    title: shared.title,
+    content: shared.content,
+    search_text: searchText(shared.title, shared.content),
+    method_id: take.method,
+    cycles,
+    finished_at: null,
+    card_type: take.cardType,
+    card_id: take.cardId,
+    alert_time: alertTime,
+    next_due_at: nextDueAt(parseCycles(cycles) ?? [1], 0, alertTime, null),
+    first_category_id: shared.first_category_id,
+    second_category_id: shared.second_category_id,
+    source_circle_id: shared.id,
+    created_at: now,
+    updated_at: now,
+  });
+  // the copy's pictures become the taker's too, so they outlive the sharer's account
+  const shas = new Set(
+    pictureSources(shared.content)
+      .map((s) => PICTURE_PATH.exec(s)?.[1])
+      .filter((s): s is string => !!s),
+  );
+  for (const sha of shas) {
+    const pic = yield* first(PICTURE, sha);
+    if (pic) yield* changes(OWN_PICTURE, { user_id: userId, sha256: sha, ...pic, created_at: now });
+  }
+  return toMemoryInfo(row!, now, base);
+}
+
+const REVIEWED_ITEM = statement((db, uid: number, userId: number) =>
+  db
+    .selectFrom('memories')
+    .innerJoin('users', 'users.id', 'memories.user_id')
+    .select(COLUMNS.map((c) => `memories.${c}` as const))
+    .select('users.time_zone')
+    .where('memories.id', '=', uid)
+    .where('memories.user_id', '=', userId),
+);
+
+type StepChange = Pick<MemoryRow, 'done_count' | 'finished' | 'finished_at' | 'updated_at' | 'next_due_at'>;
+const STEP_CHANGE = ['done_count', 'finished', 'finished_at', 'updated_at', 'next_due_at'] as const;
+
+const stepUpdate = (db: Kysely<DB>, change: StepChange, uid: number, doneBefore: number) =>
+  db.updateTable('memories').set(change).where('id', '=', uid).where('done_count', '=', doneBefore);
+
+// a forgotten first step leaves the count as it was: the due moment tells the races apart
+const STEP = statement(
+  (db, change: StepChange, uid: number, doneBefore: number, dueBefore: number) =>
+    stepUpdate(db, change, uid, doneBefore).where('next_due_at', '=', dueBefore),
+  { records: { 0: STEP_CHANGE } },
+);
+const STEP_OF_UNKNOWN_DUE = statement(
+  (db, change: StepChange, uid: number, doneBefore: number) =>
+    stepUpdate(db, change, uid, doneBefore).where('next_due_at', 'is', null),
+  { records: { 0: STEP_CHANGE } },
+);
+
+const LOG_REVIEW = statement(
+  (db, entry: Omit<Insertable<DB['review_log']>, 'id'>) => db.insertInto('review_log').values(entry),
+  { records: { 0: ['user_id', 'memory_id', 'step', 'result', 'reviewed_at', 'late_ms'] } },
+);
+
+const CREDIT = statement((db, userId: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ candy: eb('candy', '+', CANDY_PER_REVIEW) }))
+    .where('id', '=', userId),
+);
 
 /**
  * Records a review of the current step while it is due, and credits the user.
  * "remembered" moves the item a step on; "forgot" sends it back to its first step.
  */
-export async function reviewMemory(
-  database: Database,
+export function reviewMemory(
+  database: WorkRunner,
   who: Actor,
   review: { uid: number; result?: ReviewResult },
 ): Promise<MemoryInfoData> {
+  return database.write(() => recordReview(who, review));
+}
+
+function* recordReview(who: Actor, review: { uid: number; result?: ReviewResult }): Work<MemoryInfoData> {
   const { userId, now, base } = who;
   const { uid, result = 'remembered' } = review;
-  return database.tx(async (trx) => {
-    const row = await trx
-      .selectFrom('memories')
-      .innerJoin('users', 'users.id', 'memories.user_id')
-      .select(COLUMNS.map((c) => `memories.${c}` as const))
-      .select('users.time_zone')
-      .where('memories.id', '=', uid)
-      .where('memories.user_id', '=', userId)
-      .executeTakeFirst();
-    if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
-    const days = parseCycles(row.cycles) ?? [1];
-    const state = reviewState(days, row.done_count, row.alert_time, row.next_due_at, now);
-    if (state.finished) throw new Refusal(STATUS.alreadyFinished, '该记忆已完成全部复习');
-    if (!state.alert) throw new Refusal(STATUS.notDue, '还没到复习时间');
-    const wasDue = row.next_due_at ?? dueAt(row.alert_time, days[state.stage]);
-    const done = result === 'forgot' ? 0 : state.stage + 1;
-    const finished = done >= days.length ? 1 : 0;
-    const due = nextDueAt(
-      days,
-      done,
-      row.alert_time,
-      { at: now, result },
-      row.time_zone ?? DEFAULT_TIME_ZONE,
-    );
-    const changed = {
-      done_count: done,
-      finished,
-      finished_at: finished ? now : null,
-      updated_at: now,
-      next_due_at: due,
-    };
-    let update = trx
-      .updateTable('memories')
-      .set(changed)
-      .where('id', '=', uid)
-      .where('done_count', '=', row.done_count);
-    // a forgotten first step leaves the count as it was: the due moment tells the races apart
-    update =
-      row.next_due_at === null
-        ? update.where('next_due_at', 'is', null)
-        : update.where('next_due_at', '=', row.next_due_at);
-    const res = await update.executeTakeFirst();
-    // a concurrent review of the same step got there first
-    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(STATUS.notDue, '本次复习已记录');
-    await trx
-      .insertInto('review_log')
-      .values({
-        user_id: userId,
-        memory_id: uid,
-        step: state.stage,
-        result,
-        reviewed_at: now,
-        late_ms: Math.max(0, now - wasDue),
-      })
-      .execute();
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ candy: eb('candy', '+', CANDY_PER_REVIEW) }))
-      .where('id', '=', userId)
-      .execute();
-    return toMemoryInfo({ ...row, ...changed }, now, base);
+  const row = yield* first(REVIEWED_ITEM, uid, userId);
+  if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
+  const days = parseCycles(row.cycles) ?? [1];
+  const state = reviewState(days, row.done_count, row.alert_time, row.next_due_at, now);
+  if (state.finished) throw new Refusal(STATUS.alreadyFinished, '该记忆已完成全部复习');
+  if (!state.alert) throw new Refusal(STATUS.notDue, '还没到复习时间');
+  const wasDue = row.next_due_at ?? dueAt(row.alert_time, days[state.stage]);
+  const done = result === 'forgot' ? 0 : state.stage + 1;
+  const finished = done >= days.length ? 1 : 0;
+  const due = nextDueAt(days, done, row.alert_time, { at: now, result }, row.time_zone ?? DEFAULT_TIME_ZONE);
+  const changed = {
+    done_count: done,
+    finished,
+    finished_at: finished ? now : null,
+    updated_at: now,
+    next_due_at: due,
+  };
+  const n =
+    row.next_due_at === null
+      ? yield* changes(STEP_OF_UNKNOWN_DUE, changed, uid, row.done_count)
+      : yield* changes(STEP, changed, uid, row.done_count, row.next_due_at);
+  // a concurrent review of the same step got there first
+  if (n !== 1) throw new Refusal(STATUS.notDue, '本次复习已记录');
+  yield* changes(LOG_REVIEW, {
+    user_id: userId,
+    memory_id: uid,
+    step: state.stage,
+    result,
+    reviewed_at: now,
+    late_ms: Math.max(0, now - wasDue),
   });
+  yield* changes(CREDIT, userId);
+  return toMemoryInfo({ ...row, ...changed }, now, base);
 }
 
 export interface ItemChange {
@@ -455,29 +497,51 @@ export interface ItemChange {
   content: string;
 }
 
-/** A new title and content for one of the user's items; method, reminder, progress and log stay. */
-export async function updateMemory(q: Queryable, who: Actor, change: ItemChange): Promise<MemoryInfoData> {
-  const { userId, now, bases } = who;
-  if (checkDeltaContent(change.content)) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
-  const before = await q
+const CONTENT_CHARS = statement((db, uid: number, userId: number) =>
+  db
     .selectFrom('memories')
     .select(sql<number>`length(content)`.as('chars'))
-    .where('id', '=', change.uid)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (before) await checkRoom(q, userId, change.content.length - Number(before.chars), false);
-  const row = await q
-    .updateTable('memories')
-    .set({
+    .where('id', '=', uid)
+    .where('user_id', '=', userId),
+);
+
+const CHANGE_ITEM = statement(
+  (
+    db,
+    change: Pick<MemoryRow, 'title' | 'content' | 'search_text' | 'updated_at'>,
+    uid: number,
+    userId: number,
+  ) =>
+    db
+      .updateTable('memories')
+      .set(change)
+      .where('id', '=', uid)
+      .where('user_id', '=', userId)
+      .returning(COLUMNS),
+  { records: { 0: ['title', 'content', 'search_text', 'updated_at'] } },
+);
+
+/** A new title and content for one of the user's items; method, reminder, progress and log stay. */
+export function updateMemory(database: WorkRunner, who: Actor, change: ItemChange): Promise<MemoryInfoData> {
+  return database.write(() => changeItem(who, change));
+}
+
+function* changeItem(who: Actor, change: ItemChange): Work<MemoryInfoData> {
+  const { userId, now, bases } = who;
+  if (checkDeltaContent(change.content)) throw new Refusal(STATUS.invalidContent, '内容格式不正确');
+  const before = yield* first(CONTENT_CHARS, change.uid, userId);
+  if (before) yield* checkRoom(userId, change.content.length - Number(before.chars), false);
+  const row = yield* first(
+    CHANGE_ITEM,
+    {
       title: change.title,
       content: toStoredContent(change.content, bases),
       search_text: searchText(change.title, change.content),
       updated_at: now,
-    })
-    .where('id', '=', change.uid)
-    .where('user_id', '=', userId)
-    .returning(COLUMNS)
-    .executeTakeFirst();
+    },
+    change.uid,
+    userId,
+  );
   if (!row) throw new Refusal(STATUS.notFound, '记忆不存在');
   return toMemoryInfo(row, now, bases[0]);
 }
@@ -513,11 +577,12 @@ export async function searchMemories(
   return rows.map((r) => ({ memory: toMemoryInfo(r, now, base), ...snippet(r.content, query) }));
 }
 
-export async function deleteMemory(q: Queryable, userId: number, uid: number): Promise<void> {
-  const res = await q
-    .deleteFrom('memories')
-    .where('id', '=', uid)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) !== 1) throw new Refusal(STATUS.notFound, '记忆不存在');
+const DELETE_ITEM = statement((db, uid: number, userId: number) =>
+  db.deleteFrom('memories').where('id', '=', uid).where('user_id', '=', userId),
+);
+
+export function deleteMemory(database: WorkRunner, userId: number, uid: number): Promise<void> {
+  return database.write(function* () {
+    if ((yield* changes(DELETE_ITEM, uid, userId)) !== 1) throw new Refusal(STATUS.notFound, '记忆不存在');
+  });
 }

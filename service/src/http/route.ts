@@ -53,7 +53,7 @@ export function registerPath(
   contract: PathContract,
   handler: (ctx: Ctx<MainPath>) => Promise<Result>,
 ): void {
-  const db = deps.database.db;
+  const db = deps.database;
   app.route({
     method: 'POST',
     url: base + path,

@@ -27,11 +27,11 @@ export function memoryRoutes(app: FastifyInstance, deps: Deps) {
 
   post(app, deps, '/memory/add', async (ctx) => {
     mustBeSelf(ctx, ctx.body.userId);
-    return { data: await addMemory(db, actor(ctx), ctx.body) };
+    return { data: await addMemory(deps.database, actor(ctx), ctx.body) };
   });
 
   post(app, deps, '/memory/update', async (ctx) => ({
-    data: await updateMemory(db, actor(ctx), ctx.body),
+    data: await updateMemory(deps.database, actor(ctx), ctx.body),
   }));
 
   post(app, deps, '/memory/search', async (ctx) => ({
@@ -48,7 +48,7 @@ export function memoryRoutes(app: FastifyInstance, deps: Deps) {
   }));
 
   post(app, deps, '/memory/delete', async (ctx) => {
-    await deleteMemory(db, ctx.user.userId, ctx.body.uid);
+    await deleteMemory(deps.database, ctx.user.userId, ctx.body.uid);
     return { data: null };
   });
 }
