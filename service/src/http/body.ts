@@ -180,6 +180,44 @@ function problem(v: unknown, depth = 0): string | null {
   return null;
 }
 
+/** Bodies up to this long are first given to the native reader alone (see `plainBody`). */
+const PLAIN_MAX_CHARS = 64 * 1024;
+
+/** Whether a value read natively is what the full reading would make of it too. */
+function plain(v: unknown, depth: number): boolean {
+  if (typeof v === 'string') return !badText(v);
+  if (typeof v === 'number') return Number.isSafeInteger(v);
+  if (v === null || typeof v !== 'object') return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (!plain(x, depth + 1)) return false;
+    return true;
+  }
+  for (const key of Object.keys(v)) {
+    if (key.length > MAX_KEY_CHARS || key === '__proto__' || badText(key)) return false;
+    if (!plain((v as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
+/**
+ * Nearly every body is written by JSON.stringify, and such a text, read natively,
+ * writes back to itself. One that does holds no key twice (the second would be
+ * gone) and no number the native reader rounds or rewrites (2^53 + 1, 7.0, 1e3);
+ * what is left to check is on the value. Anything else, or any doubt, and the
+ * full reading decides, as it did for every body before.
+ */
+function plainBody(text: string): unknown {
+  if (text.length > PLAIN_MAX_CHARS) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return JSON.stringify(value) === text && plain(value, 0) ? value : undefined;
+}
+
 /**
  * Request bodies keep the difference between 7 and 7.0: integers become
  * numbers, anything else stays a `NonInteger`, which no integer or text field
@@ -188,6 +226,8 @@ function problem(v: unknown, depth = 0): string | null {
  * surrogates are refused.
  */
 export function parseRequestBody(text: string): unknown {
+  const fast = plainBody(text);
+  if (fast !== undefined) return fast;
   if (text.trim() === '') return {};
   const { skeleton, aside } = scan(text);
   let value: unknown;

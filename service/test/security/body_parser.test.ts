@@ -139,3 +139,31 @@ describe('the body reader’s work on bodies built to be costly', () => {
     );
   });
 });
+
+describe('the body reader on bodies as JSON.stringify writes them', () => {
+  const everyday = {
+    userId: 3,
+    method: 1,
+    title: '英语单词',
+    content: JSON.stringify([{ insert: '记忆 "quoted" \\ 😀\n' }]),
+    alertTime: '2026-12-20T08:30:00.000Z',
+    cardType: 1,
+    cardId: 3,
+  };
+  it.each([
+    ['an everyday add', JSON.stringify(everyday), everyday],
+    ['the largest safe integer', JSON.stringify({ uid: 2 ** 53 - 1 }), { uid: 2 ** 53 - 1 }],
+    ['a fraction', JSON.stringify({ uid: 7.5 }), { uid: new NonInteger('7.5') }],
+    ['an integer past 2^53', '{"uid":9007199254740993}', { uid: new NonInteger('9007199254740993') }],
+    ['7.0', '{"uid":7.0}', { uid: new NonInteger('7.0') }],
+    ['a key twice', '{"uid":1,"uid":1}', null],
+    ['__proto__', JSON.stringify(JSON.parse('{"a":{"__proto__":1}}')), null],
+    ['a NUL', JSON.stringify({ a: 'x\u0000' }), null],
+    ['half a surrogate pair', JSON.stringify({ a: 'x\ud800' }), null],
+    ['a key longer than any body needs', JSON.stringify({ ['k'.repeat(MAX_KEY_CHARS + 1)]: 1 }), null],
+    ['nesting too deep', JSON.stringify({ a: JSON.parse('['.repeat(70) + ']'.repeat(70)) }), null],
+  ])('%s is read as the full reading reads it', (_, text, expected) => {
+    if (expected === null) expect(() => parseRequestBody(text)).toThrow();
+    else expect(parseRequestBody(text)).toEqual(expected);
+  });
+});
