@@ -1,4 +1,3 @@
-import cors from '@fastify/cors';
 import { HEADERS, STATUS, type StatusWord } from '@quorvi/protocol';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../db/database';
@@ -70,17 +69,32 @@ export async function installCommon(
     }
   });
 
-  const corsBase = {
-    methods: ['POST', 'GET', 'HEAD'],
-    allowedHeaders: [HEADERS.access, HEADERS.refresh, HEADERS.version, HEADERS.idempotency, 'content-type'],
-    maxAge: 600,
-  };
-  await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      cb(null, { ...corsBase, origin: !!origin && allowedOrigin(origin, req) });
-    },
+  // Every reply may differ by origin, so each says so; the rest is for requests
+  // that name one. A preflight from an origin that is not ours is not answered as one.
+  const allowHeaders = [
+    HEADERS.access,
+    HEADERS.refresh,
+    HEADERS.version,
+    HEADERS.idempotency,
+    'content-type',
+  ];
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
+    if (!origin || !allowedOrigin(origin, req)) return done();
+    reply.header('access-control-allow-origin', origin);
+    if (req.method !== 'OPTIONS') return done();
+    if (!req.headers['access-control-request-method'])
+      return reply.code(400).type('text/plain').send('Invalid Preflight Request');
+    reply
+      .header('access-control-allow-methods', 'POST, GET, HEAD')
+      .header('access-control-allow-headers', allowHeaders.join(', '))
+      .header('access-control-max-age', '600')
+      .code(204)
+      .header('content-length', '0')
+      .send();
   });
+  app.options('*', (_req, reply) => reply.callNotFound());
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     // where a client takes any 2xx for success, a refusal must not be one
