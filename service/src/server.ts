@@ -53,8 +53,27 @@ export interface WorkerLinks {
   serial<T>(name: string, fn: () => Promise<T>): Promise<T>;
 }
 
+let held: string[] = [];
+const flushLog = () => {
+  if (!held.length) return;
+  const text = held.join('');
+  held = [];
+  process.stdout.write(text);
+};
+let flushOnExit = false;
+
+/**
+ * Lines go out together once per turn of the event loop (a write each cost a
+ * request as much as some of its statements); what is held when the process
+ * ends, by a crash too, is written on the way out.
+ */
 export const stdoutLog = (line: string) => {
-  process.stdout.write(`${new Date().toISOString()} ${line}\n`);
+  if (!flushOnExit) {
+    flushOnExit = true;
+    process.on('exit', flushLog);
+  }
+  if (!held.length) setImmediate(flushLog);
+  held.push(`${new Date().toISOString()} ${line}\n`);
 };
 
 /**

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,5 +97,40 @@ describe('a running service', () => {
     const page = await fetch(`${q.url}/`);
     expect(await page.text()).toContain('Quorvi');
     expect(page.headers.get('content-security-policy')).toContain(`connect-src 'self' ${q.docUrl}`);
+  });
+});
+
+describe('the log on stdout', () => {
+  // the lines of one turn go out together; none is lost when the process ends at once after them
+  it('keeps every line when the process exits, crashes or ends on its own', async () => {
+    const ends = [
+      ['process.exit(3)', 3],
+      ["throw new Error('crash')", 1],
+      ['', 0],
+    ] as const;
+    const runs = await Promise.all(
+      ends.map(([end]) => {
+        const script = `import { stdoutLog } from './service/src/server.ts';
+          setTimeout(() => {
+            for (let i = 0; i < 500; i++) stdoutLog('line ' + i);
+            ${end}
+          }, 0);`;
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+          cwd: join(import.meta.dirname, '../..'),
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
+        let out = '';
+        child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+        return new Promise<{ code: number | null; out: string }>((resolve) =>
+          child.on('close', (code) => resolve({ code, out })),
+        );
+      }),
+    );
+    runs.forEach(({ code, out }, k) => {
+      expect(code, ends[k][0]).toBe(ends[k][1]);
+      const lines = out.trim().split('\n');
+      expect(lines, ends[k][0]).toHaveLength(500);
+      lines.forEach((l, i) => expect(l).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z line ${i}$`)));
+    });
   });
 });
