@@ -187,8 +187,9 @@ export async function addItems(
     .where('phone', '=', phone)
     .executeTakeFirstOrThrow();
   const now = stack.service.deps.clock.now();
+  const { database } = stack.service.deps;
   for (const title of titles)
-    await addMemory(db, { userId, now, base: stack.url, bases: [stack.url] }, {
+    await addMemory(database, { userId, now, base: stack.url, bases: [stack.url] }, {
       userId,
       method: 1,
       title,

@@ -215,7 +215,8 @@ function plainBody(text: string): unknown {
   } catch {
     return undefined;
   }
-  return JSON.stringify(value) === text && plain(value, 0) ? value : undefined;
+  // the value first: its walk stops at the nesting bound, where writing it back would not
+  return plain(value, 0) && JSON.stringify(value) === text ? value : undefined;
 }
 
 /**

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parse as losslessParse } from 'lossless-json';
+import { Refusal } from '../../src/domain/refusal';
 import { MAX_KEY_CHARS, NonInteger, parseRequestBody } from '../../src/http/body';
 import { costly, MB } from './costly_bodies';
 
@@ -162,8 +163,11 @@ describe('the body reader on bodies as JSON.stringify writes them', () => {
     ['half a surrogate pair', JSON.stringify({ a: 'x\ud800' }), null],
     ['a key longer than any body needs', JSON.stringify({ ['k'.repeat(MAX_KEY_CHARS + 1)]: 1 }), null],
     ['nesting too deep', JSON.stringify({ a: JSON.parse('['.repeat(70) + ']'.repeat(70)) }), null],
+    // deeper than JSON.stringify can write back
+    ['nesting far too deep', '['.repeat(8000) + ']'.repeat(8000), null],
   ])('%s is read as the full reading reads it', (_, text, expected) => {
-    if (expected === null) expect(() => parseRequestBody(text)).toThrow();
+    // refused in the envelope's words, never failing on the way
+    if (expected === null) expect(() => parseRequestBody(text)).toThrow(Refusal);
     else expect(parseRequestBody(text)).toEqual(expected);
   });
 });
