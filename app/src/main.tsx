@@ -10,6 +10,8 @@ import { RestApi } from './restapi';
 import { applyLook, systemLook, watchSystemLook } from './theme';
 import { registry } from './framework';
 import { ThemeController } from './controller/theme_controller';
+import { localCopy } from './controller/local_copy';
+import { preferences } from './platform/preferences';
 
 async function main(): Promise<void> {
   // Platform services first: everything after may call them.
@@ -23,8 +25,15 @@ async function main(): Promise<void> {
   });
   void Text2Speech.init();
   await RestApi.init(new CustomErrorProcess());
-  // With a session the home opens first: its chunk comes in before, so it draws in one go.
-  if (RestApi.isLogin()) await loadRoot().catch(() => undefined);
+  // With a session the home opens first: its chunk comes in before, so it draws in one go,
+  // and the user's last copy is read meanwhile, for the home to show at once.
+  if (RestApi.isLogin()) {
+    void preferences
+      .getInt('userId')
+      .then((id) => localCopy.readEarly(id ?? 0))
+      .catch(() => undefined);
+    await loadRoot().catch(() => undefined);
+  }
   startNavigation();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

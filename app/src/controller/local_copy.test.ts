@@ -4,6 +4,7 @@ import { Nav, find } from '../framework';
 import { localStores } from '../platform/local_store';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
+import { localCopy } from './local_copy';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { MemoryDetailController } from './memory_detail_controller';
@@ -122,6 +123,20 @@ describe('the local copy', () => {
     await vi.waitFor(() =>
       expect(shown()).toEqual({ ...ONLINE, profile: [7, 4], open: ['单词二'], done: ['完成二'] }),
     );
+  });
+
+  it('a read of the copy started as the app starts is the one the session start shows, not made again', async () => {
+    answer({ open: '单词一', done: '完成一', added: 3 });
+    await start(false);
+    service.reset();
+    dropAll();
+    openSession({ userId: 7, reopen: true });
+    localCopy.readEarly(7);
+    const get = vi.spyOn(localCopy.store!, 'get');
+    const root = find(RootController);
+    await root.started;
+    expect(shown()).toEqual({ ...ONLINE, offline: true });
+    expect(get).not.toHaveBeenCalled();
   });
 
   it('a change made on the device is in the copy (a review that finished an item, a delete)', async () => {

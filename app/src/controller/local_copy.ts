@@ -24,6 +24,8 @@ export const SLOTS: readonly Slot[] = [
 ];
 
 let current: { userId: number; store: LocalStore } | null = null;
+/** The read started as the app starts, for the session start to take. */
+let early: { userId: number; read: Promise<Partial<Record<Slot, unknown>>> } | null = null;
 
 /**
  * The signed-in user's copy on the device. Only one user's is open at a time;
@@ -45,10 +47,25 @@ export const localCopy = {
     current?.store.put(slot, value).catch((e) => console.log('keeping the local copy failed', e));
   },
 
+  /**
+   * Starts reading `userId`'s copy before anything else of the start, so that
+   * it is in when the session start asks for it (`readAll`).
+   */
+  readEarly(userId: number): void {
+    if (userId <= 0) return;
+    this.open(userId);
+    early = { userId, read: this.readAll() };
+  },
+
   /** Every slot of the open user's copy; missing ones are undefined. */
   async readAll(): Promise<Partial<Record<Slot, unknown>>> {
     const store = current?.store;
     if (!store) return {};
+    if (early) {
+      const { userId, read } = early;
+      early = null;
+      if (userId === current?.userId) return read;
+    }
     const out: Partial<Record<Slot, unknown>> = {};
     try {
       const values = await Promise.all(SLOTS.map((s) => store.get(s)));
@@ -62,6 +79,7 @@ export const localCopy = {
   /** Closes and removes the user's copy and outbox, and the pictures kept (sign-out, account deletion). */
   async remove(userId: number): Promise<void> {
     if (current?.userId === userId) current = null;
+    early = null;
     const copy = localStores()
       .remove(userId)
       .catch((e) => console.log('removing the local copy failed', e));
@@ -71,5 +89,6 @@ export const localCopy = {
   /** Forgets the open store without removing it (tests). */
   reset(): void {
     current = null;
+    early = null;
   },
 };

@@ -2,7 +2,7 @@ import type { MemoryAddRequest, ReviewRequest, UidRequest } from '@quorvi/protoc
 import { bytesToBase64 } from '../component/image_converter';
 import { isPlainObject, markUploaded, pictureEmbeds } from '../component/memory_editor/content';
 import { showToast } from '../component/toast';
-import { Controller, Rx, find } from '../framework';
+import { Controller, Rx, afterNextFrame, find } from '../framework';
 import { MemoryInfo, UserInfo } from '../model';
 import { localPictures } from '../platform/local_pictures';
 import type { OutboxEntry, QueuedPicture } from '../platform/local_store';
@@ -439,6 +439,11 @@ export class SyncController extends Controller {
     if (copy.cardTypes !== undefined && cards.cardTypeList.length === 0) cards.takeCardTypes(copy.cardTypes);
     if (copy.cards !== undefined && cards.cardList.length === 0) cards.takeCards(copy.cards);
     if (copy.methods !== undefined) takeMethods(copy.methods);
+    const memories = find(MemoryController);
+    if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
+    // the tabs out of sight a frame later: the home's first paint does not wait for their rows
+    await afterNextFrame();
+    if (this.isClosed) return false;
     const category = find(CategoryController);
     if (copy.firstCategories !== undefined && category.firstCategoryList.length === 0) {
       category.takeFirstCategories(copy.firstCategories);
@@ -446,8 +451,6 @@ export class SyncController extends Controller {
     }
     if (copy.secondCategories !== undefined && category.allSecondCategoryList.length === 0)
       category.takeSecondCategories(copy.secondCategories);
-    const memories = find(MemoryController);
-    if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
     const memoir = find(MemoriController);
     if (copy.memoir !== undefined && memoir.memoryList.length === 0) memoir.takeCopy(copy.memoir);
     // the pictures of adds still waiting are drawn from their kept bytes
