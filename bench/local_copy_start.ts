@@ -181,7 +181,7 @@ try {
     printRatio(line, { a: 'first row', limit: 'floor' }, 0);
     console.log(`  ${''.padEnd(34)} first row after its own home ${fmtSpread(spread(afterHome), 0, ' ms')}`);
     summary({
-      bench: 'offline-start',
+      bench: 'copy-start',
       what: `first row with a copy of 1,000 / floor, ${where} (CPU 4×, 150 ms)`,
       value: fmt(line.ratio.median),
       target: '<= 1.2',
@@ -193,7 +193,7 @@ try {
       const todayLine = ratioLine('online: today, no copy / floor', today, ' ms');
       printRatio(todayLine, { a: 'first row', limit: 'floor' }, 0);
       summary({
-        bench: 'offline-start',
+        bench: 'copy-start',
         what: 'first row without a copy (today) / floor, online',
         value: fmt(todayLine.ratio.median),
       });

@@ -3,7 +3,7 @@
  * npm run bench [-- names…] [-- --quick]
  *
  * Runs every benchmark (or the named ones: service, instances, processes, rows, stats, counts, compression, reminders, body, search, import, session, signed-in, list,
- * content, first-open, first-screen, offline-start, bundle, lighthouse), each printing ratios against a limit measured in the
+ * content, first-open, first-screen, copy-start, bundle, lighthouse), each printing ratios against a limit measured in the
  * same run, then a summary. It installs nothing: it says what is missing.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -31,7 +31,7 @@ const BENCHES = {
   content: 'rich_content.ts',
   'first-open': 'first_open.ts',
   'first-screen': 'first_screen.ts',
-  'offline-start': 'local_copy_start.ts',
+  'copy-start': 'local_copy_start.ts',
   reminders: 'reminder_tick.ts',
   body: 'body_reader.ts',
   bundle: 'bundle.ts',
@@ -44,6 +44,7 @@ const BROWSER = new Set([
   'content',
   'first-open',
   'first-screen',
+  'copy-start',
   'lighthouse',
 ]);
 
