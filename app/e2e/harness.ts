@@ -162,10 +162,19 @@ export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
-/** Closes `page` and opens the app in a new page of the same context, as a user reopening it. */
-export async function reopen(stack: Stack, context: BrowserContext, page: Page): Promise<Page> {
+/**
+ * Closes `page` and opens the app in a new page of the same context, as a user
+ * reopening it; `watch` sees the new page before it loads.
+ */
+export async function reopen(
+  stack: Stack,
+  context: BrowserContext,
+  page: Page,
+  watch?: (next: Page) => void,
+): Promise<Page> {
   await page.close();
   const next = await context.newPage();
+  watch?.(next);
   await next.goto(stack.url);
   return next;
 }

@@ -46,7 +46,8 @@ describe('the local copy', () => {
     const [kept] = await keptPictures(page);
     expect(kept).toMatch(/^\/pictures\/[0-9a-f]{64}\.jpg$/);
 
-    // emptied as a sign-out does, it is kept again when the item is drawn
+    // emptied as a sign-out does, it is kept again when a page draws it (a query of its own
+    // passes the page's memory of the image, which the detail drawn out of sight filled)
     await page.evaluate(async () => {
       await new Promise((resolve) => {
         const req = indexedDB.deleteDatabase('quorvi-pictures');
@@ -55,28 +56,37 @@ describe('the local copy', () => {
       await caches.delete('quorvi-pictures');
     });
     expect(await keptPictures(page)).toEqual([]);
-    const picture = (p: Page) => detail(p).locator('[data-embed="image"] img').first();
-    const drawn = (p: Page) =>
-      picture(p).evaluate(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
-      );
-    await rows(page).first().tap();
-    await picture(page).waitFor();
-    await expect.poll(() => drawn(page)).toBeGreaterThan(0);
+    const shownOnce = await page.evaluate(async (src) => {
+      const img = document.createElement('img');
+      img.src = `${src}?drawn`;
+      await img.decode();
+      return img.naturalWidth;
+    }, kept);
+    expect(shownOnce).toBeGreaterThan(0);
     await expect.poll(() => keptPictures(page)).toEqual([kept]);
-    await page.goBack();
-    await detail(page).waitFor({ state: 'detached' });
 
-    // offline, with the browser's own cache emptied, the picture comes from the worker
+    // offline, with the browser's own cache emptied, the item's picture comes from the worker
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
-    page = await reopen(stack, context, page);
-    const fromWorker = page.waitForResponse((r) => new URL(r.url()).pathname === kept);
+    const served: boolean[] = [];
+    page = await reopen(stack, context, page, (next) =>
+      next.on('response', (r) => {
+        if (new URL(r.url()).pathname === kept) served.push(r.fromServiceWorker());
+      }),
+    );
+    const picture = detail(page).locator('[data-embed="image"] img').first();
     await rows(page).first().tap();
-    await picture(page).waitFor({ timeout: 15_000 });
-    expect((await fromWorker).fromServiceWorker()).toBe(true);
-    await expect.poll(() => drawn(page)).toBeGreaterThan(0);
+    await picture.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        picture.evaluate(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth,
+        ),
+      )
+      .toBeGreaterThan(0);
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.every(Boolean)).toBe(true);
     await screenshot(page, 'offline-picture');
     await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
