@@ -16,6 +16,23 @@ export function storedAs(row: MemoryInfo, stored: MemoryInfo): MemoryInfo {
 }
 
 /**
+ * Puts in `next` the item already on show wherever the service sent it again
+ * unchanged, so its row is not drawn again.
+ */
+export function keepUnchanged(next: MemoryInfo[], shown: readonly MemoryInfo[]): void {
+  const byUid = new Map(shown.map((m) => [m.uid, m]));
+  for (const [i, info] of next.entries()) {
+    const old = byUid.get(info.uid);
+    if (old && old !== info && sameFields(old.toJson(), info.toJson())) next[i] = old;
+  }
+}
+
+function sameFields(a: object, b: object): boolean {
+  const y = b as Record<string, unknown>;
+  return Object.entries(a).every(([k, v]) => y[k] === v);
+}
+
+/**
  * The user's items under review, due ones on top. The one place other screens
  * change the list: the review replaces or removes an item, a new or taken item
  * goes in front.
@@ -72,12 +89,18 @@ export class MemoryController extends PagedListController {
     }
     // One change for the page: the list draws once, not once per item. Items
     // added here that the service does not have yet stay on top.
-    const kept = replace ? this.memoryList.value.filter((m) => m.uid < 0) : this.memoryList.value;
-    this.memoryList.value = [...due.reverse(), ...kept, ...others];
+    const shown = this.memoryList.value;
+    const kept = replace ? shown.filter((m) => m.uid < 0) : shown;
+    const next = [...due.reverse(), ...kept, ...others];
+    if (replace) keepUnchanged(next, shown);
     if (!firstPage) this.dueBeyond.value = Math.max(0, this.dueBeyond.value - due.length);
     else if (data.length < MemoryController.pageSize) this.dueBeyond.value = 0;
     else void this.countDueBeyond();
-    this.keep();
+    // the same rows read afresh (the start's load over the device's copy) change nothing
+    if (next.length !== shown.length || next.some((m, i) => m !== shown[i])) {
+      this.memoryList.value = next;
+      this.keep();
+    }
     this.update();
     return true;
   }

@@ -137,6 +137,26 @@ describe.each(memoryLists())('$name paging and deleting', ({ open, path }) => {
     expect(c.refreshController.refreshState).toBe('completed');
   });
 
+  it('a refresh that brings the rows on show again keeps their records, and takes only the changed ones', async () => {
+    const rows = [memoryJson({ title: 'a' }), memoryJson({ title: 'b' }), memoryJson({ title: 'c' })];
+    service.on('/memory/getByUserId', ok(rows));
+    const c = find(MemoryController);
+    await c.reload();
+    const before = [...c.memoryList.value];
+    let changes = 0;
+    const stop = c.memoryList.subscribe(() => changes++);
+    await c.reload();
+    expect(changes).toBe(0);
+    expect(c.memoryList.value.every((m, i) => m === before[i])).toBe(true);
+    service.on('/memory/getByUserId', ok([rows[0], { ...rows[1], review: '1.0.0.0.0' }, rows[2]]));
+    await c.reload();
+    stop();
+    expect(changes).toBe(1);
+    const after = c.memoryList.value;
+    expect(after.map((m, i) => m === before[i])).toEqual([true, false, true]);
+    expect(after[1].review).toBe('1.0.0.0.0');
+  });
+
   it('a failed refresh keeps the rows and the next page to ask for, and still completes', async () => {
     service.on(path, (body) => ok(items([0], `page${body!.pageNum}-`)));
     const c = open();
