@@ -70,10 +70,9 @@ export class DeltaWriter {
   readonly ops: Op[] = [];
   private lineOpen = false;
 
-  text(text: string, attrs: Attrs = {}): void {
+  text(text: string, attrs: Attrs = NO_ATTRS): void {
     if (!text) return;
     const last = this.ops[this.ops.length - 1];
-    const keys = Object.keys(attrs);
     if (
       last &&
       typeof last.insert === 'string' &&
@@ -81,7 +80,10 @@ export class DeltaWriter {
       sameAttrs(last.attributes, attrs)
     ) {
       last.insert += text;
-    } else this.ops.push(keys.length ? { insert: text, attributes: { ...attrs } } : { insert: text });
+    } else
+      this.ops.push(
+        Object.keys(attrs).length ? { insert: text, attributes: { ...attrs } } : { insert: text },
+      );
     this.lineOpen = true;
   }
 
@@ -93,10 +95,10 @@ export class DeltaWriter {
   }
 
   /** Ends the open line; with `force` an empty line too. */
-  endLine(attrs: Attrs = {}, force = false): void {
+  endLine(attrs: Attrs = NO_ATTRS, force = false): void {
     if (!this.lineOpen && !force) return;
     let last = this.ops[this.ops.length - 1];
-    if (this.lineOpen && last && typeof last.insert === 'string') {
+    if (this.lineOpen && last && typeof last.insert === 'string' && last.insert.endsWith(' ')) {
       // spaces at a line's end show nothing
       last.insert = last.insert.replace(/ +$/, '');
       if (!last.insert) this.ops.pop();
@@ -122,10 +124,13 @@ export class DeltaWriter {
 
   /** The document, ending in a line break as every document does. */
   finish(): Op[] {
-    if (this.lineOpen || this.ops.length === 0) this.endLine({}, true);
+    if (this.lineOpen || this.ops.length === 0) this.endLine(NO_ATTRS, true);
     return this.ops;
   }
 }
+
+/** Formats of none: shared, never written to. */
+const NO_ATTRS: Attrs = Object.freeze({});
 
 function sameAttrs(a: Attrs | undefined, b: Attrs): boolean {
   const ka = Object.keys(a ?? {});
@@ -161,12 +166,14 @@ interface Field {
 }
 
 function formatsOf(f: Field): Attrs {
+  if (f.formats.length === 0) return NO_ATTRS;
   const a: Attrs = {};
   for (const x of f.formats) a[x.key] = x.value;
   return a;
 }
 
 function lineAttrs(f: Field): Attrs {
+  if (!f.heading && f.lists.length === 0) return NO_ATTRS;
   const a: Attrs = {};
   if (f.heading) a.heading = f.heading;
   if (f.lists.length) a.block = f.lists[f.lists.length - 1] === 'ol' ? 'ol' : 'ul';

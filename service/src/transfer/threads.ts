@@ -69,7 +69,7 @@ class ImportThread {
 
   constructor(file: URL) {
     // a small young generation: a share's garbage is collected as it goes rather than piling up per thread
-    this.worker = new Worker(file, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+    this.worker = new Worker(file, { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
     this.worker.on('message', (m: { part?: NotesPart; error?: string }) => {
       const p = this.pending;
       this.pending = null;
