@@ -1,5 +1,5 @@
 import { Rx, RxList, afterNextFrame, find } from '../framework';
-import { DecodeError, DueList, MemoryInfo, decodeList } from '../model';
+import { DateTime, DecodeError, DueList, MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
 import { localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
@@ -23,13 +23,18 @@ export function keepUnchanged(next: MemoryInfo[], shown: readonly MemoryInfo[]):
   const byUid = new Map(shown.map((m) => [m.uid, m]));
   for (const [i, info] of next.entries()) {
     const old = byUid.get(info.uid);
-    if (old && old !== info && sameFields(old.toJson(), info.toJson())) next[i] = old;
+    if (old && old !== info && sameFields(old, info)) next[i] = old;
   }
 }
 
-function sameFields(a: object, b: object): boolean {
-  const y = b as Record<string, unknown>;
-  return Object.entries(a).every(([k, v]) => y[k] === v);
+/** Field by field, times by their value: no text is made for a comparison. */
+function sameFields(a: MemoryInfo, b: MemoryInfo): boolean {
+  for (const key of Object.keys(a) as (keyof MemoryInfo)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x !== y && !(x instanceof DateTime && y instanceof DateTime && x.equals(y))) return false;
+  }
+  return true;
 }
 
 /**

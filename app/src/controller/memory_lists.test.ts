@@ -148,13 +148,17 @@ describe.each(memoryLists())('$name paging and deleting', ({ open, path }) => {
     await c.reload();
     expect(changes).toBe(0);
     expect(c.memoryList.value.every((m, i) => m === before[i])).toBe(true);
-    service.on('/memory/getByUserId', ok([rows[0], { ...rows[1], review: '1.0.0.0.0' }, rows[2]]));
+    service.on(
+      '/memory/getByUserId',
+      ok([rows[0], { ...rows[1], review: '1.0.0.0.0' }, { ...rows[2], alertTime: '2024-05-02 08:30:00' }]),
+    );
     await c.reload();
     stop();
     expect(changes).toBe(1);
     const after = c.memoryList.value;
-    expect(after.map((m, i) => m === before[i])).toEqual([true, false, true]);
+    expect(after.map((m, i) => m === before[i])).toEqual([true, false, false]);
     expect(after[1].review).toBe('1.0.0.0.0');
+    expect(after[2].alertTime.day).toBe(2);
   });
 
   it('a failed refresh keeps the rows and the next page to ask for, and still completes', async () => {
