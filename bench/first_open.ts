@@ -24,7 +24,7 @@ import { fmt, printRatio, ratioLine, type Pair } from './lib/stats';
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
-const STARTS = QUICK ? 3 : 7;
+const STARTS = QUICK ? 3 : 11;
 const CPU = 4;
 const RTT_MS = 150;
 const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] [data-testid="card-item"]')`;
