@@ -33,6 +33,8 @@ export interface HttpRequest {
 /** A request body as it goes out: JSON text or a file. */
 type Body = string | Blob | undefined;
 
+const utf8 = new TextEncoder();
+
 export class HttpResponse {
   constructor(
     readonly request: HttpRequest,
@@ -251,7 +253,8 @@ export class HttpClient {
 
   private headersDeadline(body: Body): number {
     const { connectTimeout, sendTimeout } = this.options;
-    const bytes = body === undefined ? 0 : body instanceof Blob ? body.size : new Blob([body]).size;
+    // a text's length by encoding it: a Blob made to measure it costs a trip to the browser's blob store
+    const bytes = body === undefined ? 0 : body instanceof Blob ? body.size : utf8.encode(body).length;
     return connectTimeout + sendDeadline(sendTimeout, bytes);
   }
 
