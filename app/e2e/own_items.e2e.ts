@@ -14,7 +14,7 @@ afterAll(async () => {
 
 const NOTES = [
   ['<b>画蛇添足</b>', '比喻做了多余的事，反而不恰当。<br><img src="snake.png">[sound:hua.mp3]'],
-  ['守株待兔', '比喻死守狭隘经验，不知变通。公式 \\(x^2\\)'],
+  ['守株待兔', '比喻死守狭隘经验，不知变通。公式 \\(x^2\\)<img src="rabbit.gif">'],
   ['亡羊补牢', '出了问题以后想办法补救，可以防止继续受损失。'],
 ];
 
@@ -50,11 +50,14 @@ describe('owning one’s items', () => {
     await signIn(stack, page);
 
     // A package with a picture, a formula and a sound: the preview, then the method dialog and the progress.
-    const pkg = makePackage('anki21b', NOTES, { 'snake.png': redPng(40, 30) });
+    const pkg = makePackage('anki21b', NOTES, {
+      'snake.png': redPng(40, 30),
+      'rabbit.gif': Buffer.from('GIF89a'),
+    });
     await importFile(page, '成语.apkg', pkg, 'import-preview');
     const imp = route(page, '/import');
     expect(await imp.getByTestId('import-count').textContent()).toBe('共 3 条记忆');
-    expect(await imp.textContent()).toContain('已去掉声音 1 个');
+    expect(await imp.textContent()).toContain('图片 1 张 · 已去掉不支持的图片 1 张 · 已去掉声音 1 个');
     await imp.getByRole('button', { name: '开始导入' }).tap();
     await page.getByTestId('memory-step-dialog').waitFor();
     await screenshot(page, 'import-method');

@@ -87,6 +87,8 @@ export const ImportJobRecord = Type.Object({
   first: Type.Array(Type.Object({ title: Text, line: Text })),
   /** pictures kept, sounds dropped, notes left out, scripts and the like taken out */
   pictures: Int,
+  /** pictures left out: of a kind not kept (only JPEG and PNG are) or unreadable */
+  droppedPictures: Int,
   sounds: Int,
   skipped: Int,
   cleaned: Int,

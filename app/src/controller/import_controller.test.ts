@@ -40,6 +40,7 @@ const job = (fields: Record<string, unknown> = {}) => ({
   duplicate: 0,
   first: [{ title: '苹果', line: 'apple' }],
   pictures: 1,
+  droppedPictures: 0,
   sounds: 0,
   skipped: 0,
   cleaned: 0,

@@ -18,6 +18,8 @@ export class ImportJob {
   duplicate: number;
   first: ImportPreviewItem[];
   pictures: number;
+  /** pictures the file showed that were left out (only JPEG and PNG are kept) */
+  droppedPictures: number;
   sounds: number;
   skipped: number;
   cleaned: number;
@@ -34,6 +36,7 @@ export class ImportJob {
     this.duplicate = f.duplicate;
     this.first = f.first;
     this.pictures = f.pictures;
+    this.droppedPictures = f.droppedPictures;
     this.sounds = f.sounds;
     this.skipped = f.skipped;
     this.cleaned = f.cleaned;
@@ -58,6 +61,7 @@ export class ImportJob {
         return { title: f.text('title'), line: f.text('line') };
       }),
       pictures: r.integer('pictures'),
+      droppedPictures: r.integer('droppedPictures'),
       sounds: r.integer('sounds'),
       skipped: r.integer('skipped'),
       cleaned: r.integer('cleaned'),
@@ -77,6 +81,7 @@ export class ImportJob {
       duplicate: this.duplicate,
       first: this.first.map((f) => ({ ...f })),
       pictures: this.pictures,
+      droppedPictures: this.droppedPictures,
       sounds: this.sounds,
       skipped: this.skipped,
       cleaned: this.cleaned,

@@ -58,6 +58,7 @@ export const IMPORT_PAGE_TEXTS = {
 export function importCounts(job: ImportJob): string {
   const parts: string[] = [];
   if (job.pictures) parts.push(`图片 ${job.pictures} 张`);
+  if (job.droppedPictures) parts.push(`已去掉不支持的图片 ${job.droppedPictures} 张`);
   if (job.sounds) parts.push(`已去掉声音 ${job.sounds} 个`);
   if (job.cleaned) parts.push(`已清除不安全的内容 ${job.cleaned} 处`);
   if (job.skipped) parts.push(`跳过 ${job.skipped} 条`);

@@ -133,7 +133,6 @@ function mediaNames(raw: Buffer | undefined): Map<string, string> {
   return names;
 }
 
-const PICTURE_NAME = /\.(jpe?g|png)$/i;
 /** notes a worker thread converts at a time; a package of no more is converted on this thread */
 const PART_NOTES = 2500;
 
@@ -150,7 +149,7 @@ export async function prepareApkg(
 ): Promise<Prepared> {
   const { zip, entries } = await openZip(path);
   let notes: number;
-  let pictures: string[];
+  let files: string[];
   try {
     const name = COLLECTIONS.find((n) => entries.has(n));
     if (!name) throw new ImportRefusal('卡组包中没有卡片数据');
@@ -158,7 +157,7 @@ export async function prepareApkg(
     if (name.endsWith('b') || isZstd(data)) data = unzstd(data);
     await writeFile(tmp, data);
     const media = mediaNames(entries.has('media') ? await readEntry(zip, entries.get('media')!) : undefined);
-    pictures = [...media.keys()].filter((file) => PICTURE_NAME.test(file));
+    files = [...media.keys()];
     let db: SQLite.Database | null = null;
     try {
       db = new SQLite(tmp, { readonly: true, fileMustExist: true });
@@ -178,7 +177,7 @@ export async function prepareApkg(
   const per = opts.partNotes ?? PART_NOTES;
   const ranges: NotesRange[] = [];
   for (let offset = 0; offset < notes; offset += per)
-    ranges.push({ collection: tmp, pictures, offset, limit: per });
+    ranges.push({ collection: tmp, media: files, offset, limit: per });
   let parts: PartCounts[];
   try {
     parts =
@@ -201,6 +200,7 @@ export async function prepareApkg(
     total: sum('count'),
     first: parts.flatMap((p) => p.first).slice(0, PREVIEW_ITEMS),
     media: [...new Set(parts.flatMap((p) => p.media))],
+    dropped: [...new Set(parts.flatMap((p) => p.dropped))],
     sounds: sum('sounds'),
     cleaned: sum('cleaned'),
     skipped: sum('skipped'),

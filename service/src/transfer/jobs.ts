@@ -43,6 +43,8 @@ type JobRow = Pick<ImportJobsTable, 'status' | 'kind' | 'file_name' | 'total' | 
 interface Preview {
   first: { title: string; line: string }[];
   pictures: number;
+  /** pictures left out: of a kind we do not keep, or unreadable */
+  droppedPictures?: number;
   sounds: number;
   skipped: number;
   cleaned: number;
@@ -76,6 +78,7 @@ function toRecord(row: JobRow): ImportJobData {
     duplicate: p.duplicate,
     first: p.first,
     pictures: p.pictures,
+    droppedPictures: p.droppedPictures ?? 0,
     sounds: p.sounds,
     skipped: p.skipped,
     cleaned: p.cleaned,
@@ -253,7 +256,8 @@ async function readUpload(
     prepared.pictures = pictures;
   }
   await rm(f.upload, { force: true });
-  const { first, media: _media, ...header } = prepared;
+  const { first, media = [], dropped = [], ...header } = prepared;
+  const kept = Object.keys(prepared.pictures ?? {}).length;
   await d.database.db
     .insertInto('import_payloads')
     .values({ job_id: jobId, body: JSON.stringify(header satisfies PayloadHeader) })
@@ -270,7 +274,8 @@ async function readUpload(
       title: it.title,
       line: contentPlainText(it.content).replace(/\s+/g, ' ').trim().slice(0, 80),
     })),
-    pictures: Object.keys(prepared.pictures ?? {}).length,
+    pictures: kept,
+    droppedPictures: dropped.length + media.length - kept,
     sounds: prepared.sounds,
     skipped: prepared.skipped,
     cleaned: prepared.cleaned,
@@ -371,7 +376,7 @@ export async function startImport(
 const ISO = (t: string) => Date.parse(t);
 
 /** What the job keeps of a file besides its items. */
-type PayloadHeader = Omit<Prepared, 'first' | 'media'>;
+type PayloadHeader = Omit<Prepared, 'first' | 'media' | 'dropped'>;
 
 /** The columns an imported item is written with, in the order the SQLite statement binds them. */
 const ITEM_COLUMNS = [

@@ -64,8 +64,8 @@ function opsText(ops: readonly Op[]): string {
 export interface NotesRange {
   /** the collection database, opened read-only */
   collection: string;
-  /** the package's pictures we keep, by file name */
-  pictures: string[];
+  /** the package's media files, by file name */
+  media: string[];
   offset: number;
   limit: number;
 }
@@ -81,6 +81,8 @@ export interface NotesPart {
   cleaned: number;
   /** the package's pictures these items show */
   media: string[];
+  /** files of the package these items show that are no pictures we keep */
+  dropped: string[];
   /** the first few items, for the preview */
   first: PreparedItem[];
 }
@@ -96,15 +98,23 @@ function pictureName(src: string): string {
   }
 }
 
+/** The pictures we keep: JPEG, and PNG made JPEG. */
+const PICTURE_NAME = /\.(jpe?g|png)$/i;
+
 /** How many items a preview shows. */
 export const PREVIEW_ITEMS = 5;
 
 export function convertNotes(range: NotesRange): NotesPart {
-  const kept = new Set(range.pictures);
+  const files = new Set(range.media);
   const media = new Set<string>();
+  const dropped = new Set<string>();
   const picture = (src: string) => {
     const file = pictureName(src);
-    if (!kept.has(file)) return null;
+    if (!files.has(file)) return null;
+    if (!PICTURE_NAME.test(file)) {
+      dropped.add(file);
+      return null;
+    }
     media.add(file);
     return `media:${file}`;
   };
@@ -130,6 +140,7 @@ export function convertNotes(range: NotesRange): NotesPart {
     sounds: counts.sounds,
     cleaned: counts.cleaned,
     media: [...media],
+    dropped: [...dropped],
     first: items.slice(0, PREVIEW_ITEMS),
   };
 }

@@ -34,6 +34,8 @@ export interface Prepared {
   first: PreparedItem[];
   /** the package's pictures the items show, by file name */
   media?: string[];
+  /** its files the items show that are no pictures we keep (GIF, SVG…), by file name */
+  dropped?: string[];
   sounds: number;
   cleaned: number;
   /** notes left out, and why */

@@ -30,12 +30,18 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
   const imported = async () => (await itemsOf(s, user.uid)).slice(1); // the welcome item first
 
   it.each(['anki2', 'anki21', 'anki21b'] as PackageForm[])(
-    'reads a .%s package: formats, picture, formula, sound dropped and counted',
+    'reads a .%s package: formats, picture, formula, sound and pictures of other kinds dropped and counted',
     async (form) => {
-      const pkg = makePackage(form, [FIELD_HTML, ['一二三四五六七八九十一二三四五六七', '长']], {
-        'red one.png': redPng(),
-        'unused.jpg': SAMPLE_JPEG,
-      });
+      const pkg = makePackage(
+        form,
+        [FIELD_HTML, ['一二三四五六七八九十一二三四五六七', '长<img src="moving.gif"><img src="fake.png">']],
+        {
+          'red one.png': redPng(),
+          'unused.jpg': SAMPLE_JPEG,
+          'moving.gif': Buffer.from('GIF89a\x01\x00\x01\x00'),
+          'fake.png': Buffer.from('not a picture'),
+        },
+      );
       const up = await upload(s, user, `deck.apkg`, pkg);
       expect(up.status, JSON.stringify(up)).toBe('successful');
       expect(up.data).toMatchObject({
@@ -44,6 +50,7 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
         total: 2,
         sounds: 1,
         pictures: 1,
+        droppedPictures: 2,
         duplicate: 0,
       });
       expect(up.data.first.map((f: any) => f.title)).toEqual(['苹果 apple', '一二三四五六七八九十一二三四…']);
