@@ -134,7 +134,7 @@ function mediaNames(raw: Buffer | undefined): Map<string, string> {
 }
 
 /** notes a worker thread converts at a time; a package of no more is converted on this thread */
-const PART_NOTES = 2500;
+const PART_NOTES = 1000;
 
 /**
  * Reads a package into items; `tmp` is where the collection is unpacked to be
