@@ -218,8 +218,21 @@ const med = (n: number, path: 'list' | 'add', key: keyof Run) => median(byN.get(
 
 const pct = (x: number) => `${Math.round(x * 100)} %`;
 
+/** Milliseconds of the service's CPU a request took. */
+const cpuMs = (n: number, path: 'list' | 'add') =>
+  (1000 * med(n, path, 'serviceCores')) / med(n, path, 'rps');
+
 /** Where the figure stops rising, and what holds it there. */
 function limitOf(path: 'list' | 'add'): string {
+  const limit = limitAtTop(path);
+  const cost = cpuMs(TOP, path) / cpuMs(1, path);
+  if (cost < 1.3) return limit;
+  // a commit by one process empties the page cache of every other: each then reads its pages afresh
+  const why = path === 'add' ? ', each commit by one emptying the page cache of the others' : '';
+  return `${limit}; a request took ×${fmt(cost)} the CPU it takes in one process${why}`;
+}
+
+function limitAtTop(path: 'list' | 'add'): string {
   const at = (key: keyof Run) => med(TOP, path, key);
   const rise = at('rps') / med(TOP / 2, path, 'rps');
   const generator = at('loadCores') >= 0.9 * loadWorkers || (path === 'list' && at('rps') >= 0.8 * l0);
@@ -242,11 +255,11 @@ for (const path of ['list', 'add'] as const) {
     `\n  ${path === 'list' ? 'list (a page of 100 of 1,000 items)' : 'add'}, median of ${ROUNDS} runs of ${SECONDS} s:`,
   );
   console.log(
-    `  processes   req/s      ×1     service's CPU   load's CPU   ${pinned ? 'its cores busy' : 'machine busy'}`,
+    `  processes   req/s      ×1     CPU/request   service's CPU   load's CPU   ${pinned ? 'its cores busy' : 'machine busy'}`,
   );
   for (const n of COUNTS) {
     console.log(
-      `  ${String(n).padEnd(11)} ${fmtInt(med(n, path, 'rps')).padEnd(10)} ${fmt(med(n, path, 'rps') / base).padEnd(6)} ${fmt(med(n, path, 'serviceCores')).padEnd(15)} ${fmt(med(n, path, 'loadCores')).padEnd(12)} ${Math.round(med(n, path, 'busy') * 100)} %`,
+      `  ${String(n).padEnd(11)} ${fmtInt(med(n, path, 'rps')).padEnd(10)} ${fmt(med(n, path, 'rps') / base).padEnd(6)} ${`${fmt(cpuMs(n, path))} ms`.padEnd(13)} ${fmt(med(n, path, 'serviceCores')).padEnd(15)} ${fmt(med(n, path, 'loadCores')).padEnd(12)} ${Math.round(med(n, path, 'busy') * 100)} %`,
     );
   }
   const limit = limitOf(path);
