@@ -18,7 +18,7 @@ import { findOrCreateByPhone } from '../service/src/domain/users';
 
 const QUICK = process.argv.includes('--quick');
 const NOTES = QUICK ? 10_000 : 50_000;
-const PAIRS = QUICK ? 1 : 3;
+const PAIRS = QUICK ? 1 : 5;
 
 const data = await benchData({ appId: 'bench-app', appKey: 'bench-key-'.padEnd(71, 'k') });
 const deps = await openDeps(data);
