@@ -10,6 +10,7 @@ import { DAY } from '../src/clock';
 import { loadSettings } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { Locks, workersRefusal } from '../src/workers';
+import { SAMPLE_JPEG, variant } from './jpeg';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WORKERS = 3;
@@ -133,6 +134,18 @@ describe('several service processes on one SQLite file', () => {
       (a) => expect(a.body.data.map((m: { title: string }) => m.title)).toContain('进程之间'),
     );
     expect([...seen].sort()).toEqual([...pids].sort());
+
+    // the same picture through every process at once: each takes its turn at the picture's lock
+    const bytes = variant(SAMPLE_JPEG, 27);
+    const uploads = await Promise.all(
+      Array.from({ length: 2 * WORKERS }, () =>
+        post('/upload/upload', { picture: bytes.toString('base64') }, access),
+      ),
+    );
+    expect(new Set(uploads.map((u) => u.pid)).size).toBeGreaterThan(1);
+    expect(new Set(uploads.map((u) => `${u.body.status} ${new URL(u.body.data).pathname}`)).size).toBe(1);
+    const got = await fetch(`${url.origin}${new URL(uploads[0].body.data).pathname}`);
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
   });
 
   it('moves the test clock of every process before the move is answered', async () => {
