@@ -37,6 +37,32 @@ export function mdiImage(path: string, color: string): string {
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
+/** Side of the bitmap an icon is drawn into: crisp down to 48 CSS px at three device pixels to one. */
+const BITMAP_PX = 144;
+
+/**
+ * An icon drawn once into a bitmap: the browser paints a bitmap as a copy,
+ * where an SVG picture is drawn again, path and all, for every element that
+ * shows it (a list's first frame has a hundred). Null where there is no canvas.
+ */
+function bitmapImage(path: string, color: string): string | null {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = BITMAP_PX;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || typeof Path2D === 'undefined') return null;
+    ctx.scale(BITMAP_PX / 24, BITMAP_PX / 24);
+    ctx.fillStyle = color;
+    ctx.fill(new Path2D(path));
+    // a browser that hides what a canvas holds gives something else back: its corner, always
+    // empty in these icons, shows it, and the SVG serves instead
+    if (ctx.getImageData(0, 0, 1, 1).data[3] !== 0) return null;
+    return `url("${canvas.toDataURL('image/png')}")`;
+  } catch {
+    return null;
+  }
+}
+
 // Each picture is one rule in a sheet of our own: elements share it by class
 // instead of each carrying (and the browser parsing) the picture in its style.
 const classes = new Map<string, string>();
@@ -54,7 +80,10 @@ export function mdiImageClass(path: string, color: string): string {
       document.head.appendChild(el);
       sheet = el.sheet!;
     }
-    sheet.insertRule(`.${name}{background-image:${mdiImage(path, color)}}`, sheet.cssRules.length);
+    sheet.insertRule(
+      `.${name}{background-image:${bitmapImage(path, color) ?? mdiImage(path, color)}}`,
+      sheet.cssRules.length,
+    );
     classes.set(key, name);
   }
   return name;
