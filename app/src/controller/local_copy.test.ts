@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { showToast } from '../component/toast';
 import { Nav, find } from '../framework';
 import { localStores } from '../platform/local_store';
+import { pictureCache } from '../platform/picture_cache';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
 import { localCopy } from './local_copy';
@@ -157,15 +158,17 @@ describe('the local copy', () => {
   });
 
   it.each(['logout', 'destroyAccount'] as const)(
-    '%s removes the copy: the next start shows nothing of it',
+    '%s removes the copy and the kept pictures: the next start shows nothing of it',
     async (how) => {
       answer({ open: '单词一', done: '完成一', added: 3 });
       service.on('/logout/destory', ok(null));
       await start(false);
       Nav.defineViews({ destroyedDialog: { kind: 'overlay', view: () => null, dismissible: true } });
       const setting = new SettingController();
+      const pictures = vi.spyOn(pictureCache, 'clear');
       await setting[how]();
       expect(await localStores().open(7).get('memories')).toBeUndefined();
+      expect(pictures).toHaveBeenCalledOnce();
 
       dropAll();
       await start(true);
