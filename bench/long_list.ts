@@ -169,6 +169,11 @@ try {
     const path = new URL(r.url()).pathname;
     if (path.startsWith('/v1/')) asked.push({ path: path.slice(3), body: r.postData() });
   });
+  // the device's copy of the list is dropped before each start of the app (the deletion waits
+  // for the page to go), so its list is drawn from the reply, as the plain page's is
+  const dropCopy = (page: Page) =>
+    page.evaluate((name) => void indexedDB.deleteDatabase(name), `quorvi-user-${userId}`);
+  await dropCopy(app);
   await app.goto(url);
   await paintedAt(app, 'list');
   const requests = CHAIN.map((p) => {
@@ -192,6 +197,7 @@ try {
   await throttleCpu(plainSession, CPU);
 
   const firstPaint = async (page: Page, to: string) => {
+    if (page === app) await dropCopy(app);
     await page.goto(to);
     const t = await paintedAt(page, 'list');
     await page.waitForTimeout(500);
