@@ -55,7 +55,11 @@ function workerFile(): Promise<URL> {
       ],
     });
     return pathToFileURL(outfile);
-  })();
+  })().catch((e: unknown) => {
+    // tried again by the next import
+    workerModule = null;
+    throw e;
+  });
   return workerModule;
 }
 
