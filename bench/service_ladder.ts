@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../service/src/http/app';
-import { L1_PATHS, L1_SQL } from './servers/l1_sql';
+import { L1_PATHS, L1_SQL, L1_TRANSACTION } from './servers/l1_sql';
 import {
   fmt,
   fmtInt,
@@ -45,6 +45,7 @@ const RATE_SECONDS = QUICK ? 4 : 8;
 const SOAK_SECONDS = QUICK ? 20 : 60;
 const CONNECTIONS = 64;
 const REVIEW_POOL = 40_000;
+const ADDERS = 8;
 
 const cores = availableParallelism();
 const pinned = hasTaskset() && cores >= 4;
@@ -67,7 +68,10 @@ const reviewUser = await userWithItems(deps, '13800000002', REVIEW_POOL, {
   allOverdue: true,
   content: () => itemContent(rng(3)),
 });
-const addUser = await userWithItems(deps, '13800000003', 0);
+// adds go round several users: one account reaches its item limit within a run at the floor's rate
+const adders: number[] = [];
+for (let k = 0; k < ADDERS; k++) adders.push(await userWithItems(deps, `1380000010${k}`, 0));
+const addUser = adders[0];
 const reviewIds = await db
   .selectFrom('memories')
   .select('id')
@@ -75,15 +79,17 @@ const reviewIds = await db
   .orderBy('id')
   .execute();
 const reviewFirst = reviewIds[0].id;
-const addBody = JSON.stringify({
-  userId: addUser,
-  method: 1,
-  title: '英语单词 第8组',
-  content: itemContent(rng(11)),
-  alertTime: new Date(Date.now() + 3600_000).toISOString(),
-  cardType: 1,
-  cardId: 3,
-});
+const addBodyOf = (userId: number) =>
+  JSON.stringify({
+    userId,
+    method: 1,
+    title: '英语单词 第8组',
+    content: itemContent(rng(11)),
+    alertTime: new Date(Date.now() + 3600_000).toISOString(),
+    cardType: 1,
+    cardId: 3,
+  });
+const addBody = addBodyOf(addUser);
 
 // ---- the SQL the service runs for each path, to hold L1 to the same statements
 
@@ -139,7 +145,7 @@ async function serviceSql(): Promise<Record<string, string[]>> {
 const sqlOfService = await serviceSql();
 const sqlMismatch: string[] = [];
 for (const [path, names] of Object.entries(L1_PATHS)) {
-  const l1 = names.map((n) => (n === 'begin' || n === 'commit' ? n : L1_SQL[n]));
+  const l1 = names.map((n) => (n === 'begin' || n === 'commit' ? L1_TRANSACTION[n] : L1_SQL[n]));
   const svc = sqlOfService[path];
   if (JSON.stringify(l1) !== JSON.stringify(svc))
     sqlMismatch.push(
@@ -166,7 +172,7 @@ async function resetPools(): Promise<{ reviews: number; added: number }> {
       await db
         .selectFrom('memories')
         .select((e) => e.fn.countAll().as('n'))
-        .where('user_id', '=', addUser)
+        .where('user_id', 'in', adders)
         .executeTakeFirstOrThrow()
     ).n,
   );
@@ -177,7 +183,7 @@ async function resetPools(): Promise<{ reviews: number; added: number }> {
     .set({ done_count: 0, finished: 0, finished_at: null, next_due_at: null })
     .where('user_id', '=', reviewUser)
     .execute();
-  await db.deleteFrom('memories').where('user_id', '=', addUser).execute();
+  await db.deleteFrom('memories').where('user_id', 'in', adders).execute();
   return { reviews, added };
 }
 await resetPools();
@@ -248,7 +254,11 @@ async function load(url: string, path: PathName, seconds: number, rate?: number)
       ? listBodies.map((body) => ({ ...base, body }))
       : path === '/memory/review'
         ? [{ ...base, setupRequest: join(import.meta.dirname, 'servers', 'review_request.cjs') }]
-        : [{ ...base, body: addBody }];
+        : [{ ...base, setupRequest: join(import.meta.dirname, 'servers', 'add_request.cjs') }];
+  if (path === '/memory/add') {
+    const tokens = await Promise.all(adders.map((u) => accessToken(deps, u)));
+    process.env.QB_ADDERS = JSON.stringify(adders.map((u, k) => ({ access: tokens[k], body: addBodyOf(u) })));
+  }
   const count = Math.floor(REVIEW_POOL / workers) * workers;
   Object.assign(process.env, {
     QB_REVIEW_FIRST: String(reviewFirst),

@@ -19,8 +19,12 @@ export const L1_SQL = {
   reviewCandy: 'update "users" set "candy" = "candy" + ? where "id" = ?',
   addMethod: 'select "cycles" from "methods" where "id" = ?',
   addCard: 'select "id" from "cards" where "id" = ? and "card_type_id" = ?',
+  addRoom: 'select "added_count", "content_chars" from "users" where "id" = ?',
   addInsert: `insert into "memories" ("user_id", "title", "content", "search_text", "method_id", "cycles", "finished_at", "card_type", "card_id", "alert_time", "next_due_at", "first_category_id", "second_category_id", "source_circle_id", "created_at", "updated_at") values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning ${MEMORY_COLUMNS}`,
 };
+
+/** A write's transaction: it takes the write lock as it begins. */
+export const L1_TRANSACTION = { begin: 'BEGIN IMMEDIATE', commit: 'COMMIT' };
 
 /** Which of them each path runs, in order (transaction brackets included). */
 export const L1_PATHS: Record<string, (keyof typeof L1_SQL | 'begin' | 'commit')[]> = {
@@ -34,5 +38,5 @@ export const L1_PATHS: Record<string, (keyof typeof L1_SQL | 'begin' | 'commit')
     'reviewCandy',
     'commit',
   ],
-  '/memory/add': ['session', 'addMethod', 'addCard', 'addInsert'],
+  '/memory/add': ['session', 'begin', 'addMethod', 'addCard', 'addRoom', 'addInsert', 'commit'],
 };

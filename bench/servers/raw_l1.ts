@@ -9,7 +9,12 @@ import SQLite from 'better-sqlite3';
 import { checkDeltaContent } from '@quorvi/protocol';
 import { deriveKey } from '../../service/src/auth/sessions';
 import { isWholeNumber, verifyHs256 } from '../../service/src/auth/jwt';
-import { CANDY_PER_REVIEW, parseAlertTime, toMemoryInfo } from '../../service/src/domain/memories';
+import {
+  CANDY_PER_REVIEW,
+  parseAlertTime,
+  STORAGE_LIMITS,
+  toMemoryInfo,
+} from '../../service/src/domain/memories';
 import {
   DEFAULT_TIME_ZONE,
   dueAt,
@@ -37,6 +42,7 @@ const st = Object.fromEntries(Object.entries(L1_SQL).map(([k, sql]) => [k, db.pr
   SQLite.Statement
 >;
 const signKey = deriveKey(accessKey, 'access-token');
+const write = <T>(fn: () => T): T => db.transaction(fn).immediate();
 
 function userOf(req: IncomingMessage): number | null {
   const token = req.headers.access;
@@ -76,7 +82,7 @@ const handlers: Record<string, Handler> = {
     send(res, { status: 'successful', data: rows.map((r) => toMemoryInfo(r, now, base)) });
   },
   '/v1/memory/review'(userId, body, now, base, res) {
-    const out = db.transaction(() => {
+    const out = write(() => {
       const row = st.reviewSelect.get(body.uid, userId) as
         (MemoryRow & { time_zone: string | null }) | undefined;
       if (!row) return null;
@@ -103,7 +109,7 @@ const handlers: Record<string, Handler> = {
         now,
         base,
       );
-    })();
+    });
     if (!out) return refuse(res, 'notDue', '还没到复习时间');
     send(res, { status: 'successful', data: out });
   },
@@ -111,29 +117,38 @@ const handlers: Record<string, Handler> = {
     if (body.userId !== userId) return refuse(res, 'forbidden', '无权访问其他用户的数据');
     if (checkDeltaContent(body.content)) return refuse(res, 'invalidContent', '内容格式不正确');
     const alertTime = parseAlertTime(body.alertTime, now);
-    const m = st.addMethod.get(body.method) as { cycles: string } | undefined;
-    if (!m) return refuse(res, 'invalidRequest', '记忆方法不存在');
-    if (!st.addCard.get(body.cardId, body.cardType)) return refuse(res, 'invalidRequest', '卡片样式不存在');
-    const firstDue = nextDueAt(parseCycles(m.cycles) ?? [1], 0, alertTime, null);
-    const row = st.addInsert.get(
-      userId,
-      body.title,
-      toStoredContent(body.content, [base]),
-      searchText(body.title, body.content),
-      body.method,
-      m.cycles,
-      null,
-      body.cardType,
-      body.cardId,
-      alertTime,
-      firstDue,
-      0,
-      0,
-      null,
-      now,
-      now,
-    ) as MemoryRow;
-    send(res, { status: 'successful', data: toMemoryInfo(row, now, base) });
+    const out = write(() => {
+      const m = st.addMethod.get(body.method) as { cycles: string } | undefined;
+      if (!m) return 'invalidRequest';
+      if (!st.addCard.get(body.cardId, body.cardType)) return 'invalidRequest';
+      const held = st.addRoom.get(userId) as { added_count: number; content_chars: number };
+      if (
+        held.added_count >= STORAGE_LIMITS.itemsPerUser ||
+        held.content_chars + body.content.length > STORAGE_LIMITS.contentCharsPerUser
+      )
+        return 'storageFull';
+      const firstDue = nextDueAt(parseCycles(m.cycles) ?? [1], 0, alertTime, null);
+      return st.addInsert.get(
+        userId,
+        body.title,
+        toStoredContent(body.content, [base]),
+        searchText(body.title, body.content),
+        body.method,
+        m.cycles,
+        null,
+        body.cardType,
+        body.cardId,
+        alertTime,
+        firstDue,
+        0,
+        0,
+        null,
+        now,
+        now,
+      ) as MemoryRow;
+    });
+    if (typeof out === 'string') return refuse(res, out, '');
+    send(res, { status: 'successful', data: toMemoryInfo(out, now, base) });
   },
 };
 
