@@ -64,9 +64,10 @@ function capConnections(app: FastifyInstance, deps: Deps) {
       else open.delete(address);
     });
   });
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     // (an injected request has a socket of its own kind)
     if (typeof req.raw.socket?.setTimeout === 'function') req.raw.socket.setTimeout(0);
+    done();
   });
 }
 
@@ -89,7 +90,8 @@ function base(deps: Deps): FastifyInstance {
           type: 'string',
           schemaType: 'number',
           errors: false,
-          validate: (max: number, text: string) => countGraphemes(text) <= max,
+          // a text no longer in code units than the bound is within it, however it segments
+          validate: (max: number, text: string) => text.length <= max || countGraphemes(text) <= max,
         });
       },
     },

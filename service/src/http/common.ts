@@ -121,13 +121,14 @@ export async function installCommon(
     return refuse(req, reply, STATUS.internalError, '服务器内部错误', 500);
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // a load balancer asks every few seconds: only the answers that matter are kept
-    if (QUIET.has(req.url) && reply.statusCode === 200) return;
+    if (QUIET.has(req.url) && reply.statusCode === 200) return done();
     const word = outcome.get(req);
     deps.log(
       `${req.method} ${req.url.split('?')[0]} ${reply.statusCode}${word ? ` ${word}` : ''} ${reply.elapsedTime.toFixed(1)}ms`,
     );
+    done();
   });
 }
 

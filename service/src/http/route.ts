@@ -60,8 +60,9 @@ export function registerPath(
     bodyLimit: contract.bodyLimit,
     schema: contract.body ? { body: contract.body } : undefined,
     // a post without a body reads as {}: paths whose keys are all optional still answer
-    preValidation: async (req) => {
+    preValidation: (req, _reply, done) => {
       if (req.body === undefined) req.body = {};
+      done();
     },
     // before the body is read, so strangers cannot make us parse large bodies
     onRequest: contract.session

@@ -54,14 +54,14 @@ export async function appShellRoutes(app: FastifyInstance, deps: Deps) {
     });
   }
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (isApiPath(req.url.split('?')[0])) return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isApiPath(req.url.split('?')[0])) return done(null, payload);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
     reply.header('content-security-policy', contentSecurityPolicy(deps, req));
     if (deps.settings.tls) reply.header('strict-transport-security', 'max-age=31536000');
-    return payload;
+    done(null, payload);
   });
 
   app.setNotFoundHandler(async (req, reply) => {
