@@ -2,12 +2,15 @@
  * Session start: a signed-in user opens the app with 150 ms of round-trip
  * latency on every request, until the memory list is painted. The floor is
  * the eight requests the session start makes one after another, each a round
- * trip plus the time its handler took on the service in the same run.
+ * trip plus the time its handler took on the service in the same run. The
+ * device's copy of the lists is dropped before each start (with it the list
+ * is drawn before any reply; the copy-start benchmark measures that start).
  */
 import { ensureBuilt } from './lib/build';
 import {
   apiTimings,
   cdp,
+  dropLocalCopy,
   emulateLatency,
   launchBrowser,
   paintedAt,
@@ -39,9 +42,10 @@ const LIST_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] 
 const built = ensureBuilt();
 const data = await benchData(built, built.dist);
 const phone = '13700000001';
+let userId = 0;
 {
   const deps = await openDeps(data);
-  await userWithItems(deps, phone, 1000, { due: 0.1 });
+  userId = await userWithItems(deps, phone, 1000, { due: 0.1 });
   await deps.database.close();
 }
 const service = await spawnQuorvi(data);
@@ -61,6 +65,8 @@ try {
   /** One start: its time to the painted list and the floor of the same start. */
   async function start(): Promise<Pair & { firstRequest: number; lastResponse: number; gaps: number[] }> {
     const from = service.lines.length;
+    // without the device's copy, as the floor has it: the list waits for the chain's last reply
+    await dropLocalCopy(page, userId);
     await page.goto(url);
     const painted = await paintedAt(page, 'list');
     const timings = await apiTimings(page);

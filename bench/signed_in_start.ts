@@ -17,6 +17,7 @@ import { ensureBuilt } from './lib/build';
 import {
   apiTimings,
   cdp,
+  dropLocalCopy,
   emulateLink,
   launchBrowser,
   paintedAt,
@@ -75,8 +76,7 @@ try {
 
   /** One start against whatever the switch points at: navigation to the list painted. */
   const start = async (cold: boolean) => {
-    // the device's copy is dropped once this page has gone (the next page's open waits behind it)
-    await page.evaluate((name) => void indexedDB.deleteDatabase(name), `quorvi-user-${userId}`);
+    await dropLocalCopy(page, userId);
     if (cold) {
       await session.send('Storage.clearDataForOrigin', {
         origin,

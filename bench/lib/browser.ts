@@ -172,6 +172,15 @@ export async function signIn(page: Page, url: string, outbox: string, phone: str
   await page.locator('[data-route="/root"]').waitFor({ timeout: 30_000 });
 }
 
+/**
+ * Drops the device's copy of `userId`'s lists once this page has gone (the
+ * next page's open waits behind the deletion), so the next start draws its
+ * list from the service's reply rather than from the copy.
+ */
+export async function dropLocalCopy(page: Page, userId: number): Promise<void> {
+  await page.evaluate((name) => void indexedDB.deleteDatabase(name), `quorvi-user-${userId}`);
+}
+
 /** Waits until the app's service worker controls the page (the shell is cached). */
 export async function serviceWorkerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
