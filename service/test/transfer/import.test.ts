@@ -157,6 +157,22 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
         ]),
       'invalid_import',
     ],
+    [
+      'a database whose notes have no fields, read on the threads',
+      'odd.apkg',
+      () =>
+        makeZip([
+          {
+            name: 'collection.anki2',
+            data: collection(
+              Array.from({ length: 2500 }, (_, i) => [`词${i}`]),
+              'alter table notes rename column flds to fields',
+            ),
+          },
+        ]),
+      'invalid_import',
+      '卡组包中的数据库已损坏',
+    ],
     ['a package named as text', 'words.txt', () => makePackage('anki2', [['a', 'b']]), 'invalid_import'],
     ['text named as a package', 'deck.apkg', () => Buffer.from('apple\tpear\n'), 'invalid_import'],
     ['a kind we do not read', 'tool.exe', () => Buffer.from('MZ'), 'invalid_import'],
@@ -173,13 +189,13 @@ describe.each(DIALECTS)('importing on %s', (dialect) => {
       () => Buffer.from(Array.from({ length: 50_001 }, (_, i) => `w${i}\tx`).join('\n')),
       'invalid_import',
     ],
-  ] as [string, string, () => Buffer, string][])(
+  ] as [string, string, () => Buffer, string, string?][])(
     'refuses %s and leaves the items as they were',
-    async (_what, name, make, status) => {
+    async (_what, name, make, status, message) => {
       const before = await itemsOf(s, user.uid);
       const up = await upload(s, user, name, make());
       expect(up.status, JSON.stringify(up)).toBe(status);
-      expect(up.message).toBeTruthy();
+      expect(up.message).toEqual(message ?? expect.stringMatching(/./));
       expect(await itemsOf(s, user.uid)).toEqual(before);
       const jobs = await s.deps.database.db.selectFrom('import_jobs').select('status').execute();
       expect(jobs.filter((j) => j.status !== 'failed')).toEqual([]);

@@ -61,8 +61,8 @@ export function zstdFrame(data: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-/** A collection database holding these notes (fields joined as the format joins them). */
-export function collection(notes: string[][]): Buffer {
+/** A collection database holding these notes (fields joined as the format joins them); `then` changes it after. */
+export function collection(notes: string[][], then = ''): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'quorvi-col-'));
   const file = join(dir, 'c.db');
   const db = new SQLite(file);
@@ -73,6 +73,7 @@ export function collection(notes: string[][]): Buffer {
     "insert into notes (id, guid, mid, mod, usn, tags, flds, sfld, csum, flags, data) values (?, 'g', 1, 0, 0, '', ?, '', 0, 0, '')",
   );
   db.transaction(() => notes.forEach((fields, i) => put.run(i + 1, fields.join('\x1f'))))();
+  if (then) db.exec(then);
   db.close();
   const bytes = readFileSync(file);
   rmSync(dir, { recursive: true, force: true });
