@@ -29,7 +29,7 @@ import {
 } from './lib/browser';
 import { Recording, TcpSwitch } from './lib/replay';
 import { benchData, freePorts, openDeps, spawnQuorvi, userWithItems } from './lib/service';
-import { fmt, fmtInt, fmtSpread, paired, printRatio, ratioLine, spread } from './lib/stats';
+import { fmt, fmtInt, fmtSpread, median, paired, printRatio, ratioLine, spread } from './lib/stats';
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
@@ -86,17 +86,20 @@ try {
     }
     await page.goto(url);
     const painted = await paintedAt(page, 'list');
+    const bytes = gate.received;
     const list = (await apiTimings(page)).find((t) => t.path === '/memory/getByUserId');
     // the replies after the list (memoir, push) land before the next start
     await page.waitForTimeout(RTT_MS * 4);
-    return { painted, listEnd: list?.end ?? NaN };
+    return { painted, listEnd: list?.end ?? NaN, bytes };
   };
-  const via = (port: number, cold: boolean, ends: number[]) => async () => {
+  const via = (port: number, cold: boolean, seen: { ends: number[]; bytes: number[] }) => async () => {
     gate.to(port);
     const r = await start(cold);
-    ends.push(r.listEnd);
+    seen.ends.push(r.listEnd);
+    seen.bytes.push(r.bytes);
     return r.painted;
   };
+  const none = () => ({ ends: [] as number[], bytes: [] as number[] });
 
   // the recording: a start with the code from the network, then one from the service worker
   const recorder = await recording.recorder(servicePort);
@@ -108,7 +111,7 @@ try {
   const bytes = recording.bytes((u) => u.startsWith('/v1/'));
 
   // warm both sides up
-  for (const port of [servicePort, replay.port]) await via(port, false, [])();
+  for (const port of [servicePort, replay.port]) await via(port, false, none())();
 
   console.log(
     `Signed-in start — navigation to the list painted, 1,000 items, CPU ${CPU}×, ${RTT_MS} ms round trips, 1.6 Mbps; the device's copy dropped`,
@@ -121,12 +124,16 @@ try {
     { cold: true, n: COLD_PAIRS, what: 'code from the network' },
   ];
   for (const l of lines) {
-    const ends = { a: [] as number[], floor: [] as number[] };
-    const pairs = await paired(l.n, via(servicePort, l.cold, ends.a), via(replay.port, l.cold, ends.floor));
+    const a = none();
+    const floor = none();
+    const pairs = await paired(l.n, via(servicePort, l.cold, a), via(replay.port, l.cold, floor));
     const line = ratioLine(`service / by hand, ${l.what}`, pairs, ' ms', { op: '<=', value: 1.1 });
     printRatio(line, { a: 'service', limit: 'by hand' }, 0);
     console.log(
-      `  ${''.padEnd(34)} the list's reply in at: service ${fmtSpread(spread(ends.a), 0, ' ms')}, by hand ${fmtSpread(spread(ends.floor), 0, ' ms')}`,
+      `  ${''.padEnd(34)} the list's reply in at: service ${fmtSpread(spread(a.ends), 0, ' ms')}, by hand ${fmtSpread(spread(floor.ends), 0, ' ms')}`,
+    );
+    console.log(
+      `  ${''.padEnd(34)} bytes to the browser until the list painted (headers too): service ${fmtInt(median(a.bytes))}, by hand ${fmtInt(median(floor.bytes))}`,
     );
     summary({
       bench: 'signed-in',

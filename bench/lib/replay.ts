@@ -41,10 +41,13 @@ export class TcpSwitch {
         up.destroy();
       });
     }
+    up.on('data', (chunk: Buffer) => (this.received += chunk.length));
     down.pipe(up);
     up.pipe(down);
   });
   port = 0;
+  /** bytes passed to the browser since the last `to` */
+  received = 0;
 
   async listen(port: number): Promise<void> {
     this.port = await listen(this.server, port);
@@ -53,6 +56,7 @@ export class TcpSwitch {
   /** Points new connections at `port` and closes the ones open, so the next start connects afresh. */
   to(port: number): void {
     this.target = port;
+    this.received = 0;
     for (const s of this.open) s.destroy();
     this.open.clear();
   }
