@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, signIn, startStack, type Stack } from './harness';
+import { fakeKeyboard, screenshot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,23 +12,6 @@ afterAll(async () => {
 });
 
 const PICTURE = join(__dirname, '..', 'public', 'assets', 'logo.png');
-
-/**
- * Headless Chromium has no on-screen keyboard. This stands in a visual
- * viewport that the test shrinks, as a phone's keyboard shrinks the real one.
- */
-function fakeKeyboard(): void {
-  const vv = new EventTarget() as EventTarget & Record<string, number>;
-  Object.assign(vv, { offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 });
-  let covered = 0;
-  Object.defineProperty(vv, 'width', { get: () => window.innerWidth });
-  Object.defineProperty(vv, 'height', { get: () => window.innerHeight - covered });
-  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv });
-  (window as unknown as { __keyboard: (h: number) => void }).__keyboard = (h: number) => {
-    covered = h;
-    vv.dispatchEvent(new Event('resize'));
-  };
-}
 
 /** The add page and its dialog. */
 class AddPage {

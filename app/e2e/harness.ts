@@ -38,6 +38,9 @@ export interface Stack {
   service: RunningQuorvi;
   /** The last SMS code sent to a number, from the service's outbox. */
   smsCode(phone: string): string | null;
+  /** Stops the service; its data stays for `startService`, which starts it again on the same ports. */
+  stopService(): Promise<void>;
+  startService(): Promise<void>;
   /** Moves the service's clock by `ms` (adds to what was moved before). */
   moveClock(ms: number): Promise<void>;
   newPhone(opts?: {
@@ -53,22 +56,22 @@ export async function startStack(
   const { port, docPort } = await freePorts();
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvi-e2e-data-'));
   const serviceLog: string[] = [];
-  const service = await startQuorvi(
-    {
-      host: '127.0.0.1',
-      port,
-      docPort,
-      dataDir,
-      smsSender: 'outbox',
-      smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
-      testClock: true,
-      appDist: inject('quorviDist'),
-      appId: inject('quorviAppId'),
-      appKey: inject('quorviAppKey'),
-      ...extra.settings,
-    },
-    { log: (line) => void serviceLog.push(line), ...extra.options },
-  );
+  const settings: Partial<Settings> = {
+    host: '127.0.0.1',
+    port,
+    docPort,
+    dataDir,
+    smsSender: 'outbox',
+    smsOutbox: join(dataDir, 'sms-outbox.jsonl'),
+    testClock: true,
+    appDist: inject('quorviDist'),
+    appId: inject('quorviAppId'),
+    appKey: inject('quorviAppKey'),
+    ...extra.settings,
+  };
+  const options: StartOptions = { log: (line) => void serviceLog.push(line), ...extra.options };
+  let service = await startQuorvi(settings, options);
+  let stopped = false;
   const browser = await launchBrowser();
   const url = `http://127.0.0.1:${port}/`;
   const contexts: BrowserContext[] = [];
@@ -78,7 +81,19 @@ export async function startStack(
     dataDir,
     serviceLog,
     browser,
-    service,
+    get service() {
+      return service;
+    },
+    async stopService() {
+      if (stopped) return;
+      stopped = true;
+      await service.close();
+    },
+    async startService() {
+      if (!stopped) return;
+      service = await startQuorvi(settings, options);
+      stopped = false;
+    },
     smsCode(phone) {
       return outboxCode(join(dataDir, 'sms-outbox.jsonl'), phone);
     },
@@ -101,7 +116,7 @@ export async function startStack(
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close().catch(() => {});
-      await service.close();
+      if (!stopped) await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -179,6 +194,16 @@ export async function reopen(
   return next;
 }
 
+/** The service's id of the user signed in with `phone`. */
+export async function userIdOf(stack: Stack, phone: string): Promise<number> {
+  const { id } = await stack.service.deps.database.db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
 /**
  * Items made on the service for the user signed in with `phone`, as another
  * device would, newest last; due from `dueInMs` (negative: due now).
@@ -190,11 +215,7 @@ export async function addItems(
   dueInMs: number,
 ): Promise<number> {
   const db = stack.service.deps.database.db;
-  const { id: userId } = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', phone)
-    .executeTakeFirstOrThrow();
+  const userId = await userIdOf(stack, phone);
   const now = stack.service.deps.clock.now();
   const { database } = stack.service.deps;
   for (const title of titles)
@@ -208,4 +229,21 @@ export async function addItems(
       cardId: 3,
     } as never);
   return userId;
+}
+
+/**
+ * Headless Chromium has no on-screen keyboard. This stands in a visual
+ * viewport that the test shrinks, as a phone's keyboard shrinks the real one.
+ */
+export function fakeKeyboard(): void {
+  const vv = new EventTarget() as EventTarget & Record<string, number>;
+  Object.assign(vv, { offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 });
+  let covered = 0;
+  Object.defineProperty(vv, 'width', { get: () => window.innerWidth });
+  Object.defineProperty(vv, 'height', { get: () => window.innerHeight - covered });
+  Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => vv });
+  (window as unknown as { __keyboard: (h: number) => void }).__keyboard = (h: number) => {
+    covered = h;
+    vv.dispatchEvent(new Event('resize'));
+  };
 }
