@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { addMemory } from '../../service/src/domain/memories';
 import { startQuorvi, type RunningQuorvi, type Settings, type StartOptions } from '../../service/src/server';
@@ -164,7 +164,33 @@ export async function signIn(
   await page.getByTestId('agree-checkbox').first().tap();
   await page.getByRole('button', { name: '登录', exact: true }).tap();
   await page.locator('[data-route="/root"]').waitFor({ timeout: 20_000 });
+  // the app keeps the session without waiting for it: a reload before it is kept would sign out
+  await expect.poll(() => sessionKept(page), { timeout: 20_000 }).toBe(true);
   return phone;
+}
+
+/** Whether the signed-in user's id and both tokens are in the device's stores. */
+function sessionKept(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    if (localStorage.getItem('quorvi.userId') === null) return false;
+    const db = await new Promise<IDBDatabase | null>((resolve) => {
+      const req = indexedDB.open('quorvi-credentials');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+    });
+    if (!db) return false;
+    try {
+      if (!db.objectStoreNames.contains('values')) return false;
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const req = db.transaction('values').objectStore('values').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => resolve([]);
+      });
+      return keys.includes('token') && keys.includes('token2');
+    } finally {
+      db.close();
+    }
+  });
 }
 
 /** Saves a screenshot under test-results/screens for looking at. */

@@ -19,7 +19,7 @@ export const EXPORT_TEXTS = {
 } as const;
 
 /** Said in the sign-out dialog while writes made on this device wait: signing out removes them. */
-export const UNSYNCED_WARNING = (n: number) => `还有 ${n} 条记录未同步，退出登录后将会丢失`;
+export const UNSYNCED_WARNING = (n: number) => `还有 ${n} 条记录未同步，退出后将丢失`;
 
 /** A sign-out waits this long at most for this browser's reminders to be stopped. */
 const FORGET_MS = 1500;

@@ -91,7 +91,7 @@ describe('SettingPage sign-out', () => {
 
   it.each([
     [0, ''],
-    [2, '还有 2 条记录未同步，退出登录后将会丢失'],
+    [2, '还有 2 条记录未同步，退出后将丢失'],
   ])('with %i writes not yet synced the dialog says "%s"', async (waiting, warning) => {
     const sync = registry.put(SyncController, () => new SyncController());
     sync.pending.value = waiting;
