@@ -240,7 +240,6 @@ export async function addItems(
   titles: string[],
   dueInMs: number,
 ): Promise<number> {
-  const db = stack.service.deps.database.db;
   const userId = await userIdOf(stack, phone);
   const now = stack.service.deps.clock.now();
   const { database } = stack.service.deps;
