@@ -29,6 +29,7 @@ describe('offline', () => {
   const rows = (page: Page) => root(page).getByTestId('memory-list').getByTestId('card-item');
   const syncLine = (page: Page) => root(page).getByTestId('sync-line');
   const tab = (page: Page, name: string) => root(page).getByRole('button', { name, exact: true });
+  const tabTo = (page: Page, name: string) => tab(page, name).tap();
 
   /** How many reviews the service recorded for the user. */
   const reviewsOf = (userId: number) => async () =>
@@ -184,9 +185,6 @@ describe('offline', () => {
       `quorvi-user-${userId}`,
     );
 
-  // (a tap on the tab bar here is not always taken as a click in headless Chromium; the tabs are not what this journey is about)
-  const showTab = (page: Page, name: string) => tab(page, name).click();
-
   async function review(page: Page, title: string) {
     await rows(page).filter({ hasText: title }).tap();
     await detail(page).getByRole('button', { name: '完成本次复习' }).tap();
@@ -234,10 +232,10 @@ describe('offline', () => {
     // under the worker the pictures of the items are fetched ahead
     page = await reopen(context, page);
     await expect.poll(() => keptPictures(page), { timeout: 20_000 }).toBe(1);
-    await showTab(page, '我的');
+    await tabTo(page, '我的');
     await root(page).getByTestId('mine-nickname').waitFor();
     const added = Number(await addedCount(page));
-    await showTab(page, '记忆');
+    await tabTo(page, '记忆');
 
     // the service stops and the network goes: the app opens on the last copy
     await stack.stopService();
@@ -250,12 +248,12 @@ describe('offline', () => {
     await expect.poll(() => drawn(page)).toBeGreaterThan(0);
     await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
-    await showTab(page, '回忆录');
+    await tabTo(page, '回忆录');
     await memoirRows(page).filter({ hasText: '丁' }).waitFor();
-    await showTab(page, '我的');
+    await tabTo(page, '我的');
     await root(page).getByTestId('mine-nickname').waitFor();
     expect(await addedCount(page)).toBe(String(added));
-    await showTab(page, '记忆');
+    await tabTo(page, '记忆');
 
     // three reviews, a delete, an add with a picture
     for (const title of ['甲', '乙', '丙']) await review(page, title);
@@ -285,10 +283,10 @@ describe('offline', () => {
     await screenshot(page, 'offline-add-detail');
     await page.goBack();
     await detail(page).waitFor({ state: 'detached' });
-    await showTab(page, '我的');
+    await tabTo(page, '我的');
     await root(page).getByTestId('mine-nickname').waitFor();
     await expect.poll(() => addedCount(page)).toBe(String(added + 1));
-    await showTab(page, '记忆');
+    await tabTo(page, '记忆');
     expect(await outboxSize(page, userId)).toBe(5);
 
     // the service back, then the network
