@@ -89,7 +89,8 @@ describe('offline', () => {
     await context.setOffline(false);
     await syncLine(page).waitFor({ state: 'detached', timeout: 20_000 });
     expect(await rows(page).allTextContents()).toEqual(titles);
-    expect(errors).toEqual([]);
+    // the browser's own line for each request that met no network
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
     await context.close();
   });
 
@@ -121,6 +122,9 @@ describe('offline', () => {
     await workerReady(page);
     const reviews = reviewsOf(user.id);
 
+    // Chromium's offline emulation lets the odd request of a page its service worker
+    // controls through; with the service stopped too, none can be answered
+    await stack.stopService();
     await context.setOffline(true);
     const detail = page.locator('[data-route="/memoryDetail"]');
     for (let i = 0; i < 3; i++) {
@@ -139,8 +143,10 @@ describe('offline', () => {
     expect(await rows(page).count()).toBe(3);
     expect(await root(page).getByTestId('review-due').count()).toBe(0);
     await screenshot(page, 'offline-pending');
-    expect(await reviews()).toBe(0);
 
+    // back, but the device still offline: nothing has reached it yet
+    await stack.startService();
+    expect(await reviews()).toBe(0);
     await context.setOffline(false);
     await syncLine(page).getByText('已同步').waitFor({ timeout: 30_000 });
     expect(await reviews()).toBe(3);
