@@ -169,10 +169,15 @@ describe('RestApi against a loopback service', () => {
     expect(reply).toEqual({ status: 'successful', data: 7, access: 'X', refresh: 'Y' });
     expect(RestApi.restApiImplement._token).toBe('a0');
 
+    // a store as slow as a real one: the reply comes only once both tokens are kept
+    const write = creds.write.bind(creds);
+    vi.spyOn(creds, 'write').mockImplementation(
+      (k, v) => new Promise((done) => setTimeout(() => done(write(k, v)), 30)),
+    );
     expect(await post('/login/login', { type: 'sms' })).toMatchObject({ status: 'successful' });
     const api = RestApi.restApiImplement;
     expect([api._token, api._token2]).toEqual(['A1', 'R1']);
-    await vi.waitFor(() => expect(Object.fromEntries(creds.values)).toEqual({ token: 'A1', token2: 'R1' }));
+    expect(Object.fromEntries(creds.values)).toEqual({ token: 'A1', token2: 'R1' });
     await post('/echo');
     expect(server.seen.at(-1)!.headers.access).toBe('A1');
   });

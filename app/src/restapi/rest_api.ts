@@ -276,7 +276,7 @@ export class RestApiImplement {
     return req;
   }
 
-  private onResponse(res: HttpResponse): HttpResponse {
+  private async onResponse(res: HttpResponse): Promise<HttpResponse> {
     if (res.request.path.includes(this._loginUri)) {
       const access = tokenText(res.data, 'access');
       const refresh = tokenText(res.data, 'refresh');
@@ -284,7 +284,8 @@ export class RestApiImplement {
       if (access !== null && refresh !== null) {
         this._token = access;
         this._token2 = refresh;
-        void this.startSave();
+        // the sign-in is answered once the session is kept: an app closed straight after stays signed in
+        await this.startSave();
       }
     }
     return res;
