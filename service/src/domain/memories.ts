@@ -85,7 +85,8 @@ export function toMemoryInfo(row: ReplyRow & Partial<MemoryRow>, now: number, ba
 
 /** Items under review, newest first. */
 /** What one account may hold; past it, adding and taking are refused with a clear word. */
-export const STORAGE_LIMITS = { itemsPerUser: 10_000, contentCharsPerUser: 20_000_000 } as const;
+// room for a whole imported deck of the largest size an import takes, and some
+export const STORAGE_LIMITS = { itemsPerUser: 100_000, contentCharsPerUser: 20_000_000 } as const;
 
 type ListQuery = SelectQueryBuilder<DB, 'memories', object>;
 

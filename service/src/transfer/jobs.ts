@@ -8,7 +8,7 @@ import { STATUS, type ImportJobData } from '@quorvi/protocol';
 import type { Database } from '../db/database';
 import { decodePart } from '../db/import_parts';
 import type { ImportJobsTable } from '../db/schema';
-import { parseAlertTime } from '../domain/memories';
+import { STORAGE_LIMITS, parseAlertTime } from '../domain/memories';
 import { releasePictures, storePicture } from '../domain/pictures';
 import { Refusal } from '../domain/refusal';
 import { nextDueAt, parseCycles } from '../domain/schedule';
@@ -351,6 +351,13 @@ export async function startImport(
     .where('id', '=', start.method)
     .executeTakeFirst();
   if (!method) throw new Refusal(STATUS.invalidRequest, '记忆方法不存在');
+  const held = await d.database.db
+    .selectFrom('users')
+    .select('added_count')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (Number(held?.added_count ?? 0) + row.total > STORAGE_LIMITS.itemsPerUser)
+    throw new Refusal(STATUS.storageFull, TOO_MUCH);
   const claimed = await d.database.db
     .updateTable('import_jobs')
     .set({ status: 'running', updated_at: d.now() })
@@ -406,6 +413,18 @@ const ITEM_COLUMNS = [
  */
 const SQLITE_ROWS = 100;
 const PG_ROWS = 500;
+
+const TOO_MUCH = '导入后记忆数量或内容将超过上限，请删除一些记忆后再试';
+
+/** Refuses the import when the account, with it, holds more than it may. */
+function overRoom(held: unknown): void {
+  const h = held as { added_count?: unknown; content_chars?: unknown } | undefined;
+  if (
+    Number(h?.added_count ?? 0) > STORAGE_LIMITS.itemsPerUser ||
+    Number(h?.content_chars ?? 0) > STORAGE_LIMITS.contentCharsPerUser
+  )
+    throw new ImportRefusal(TOO_MUCH);
+}
 
 /** Makes every item of the job, in one transaction: all of them, or none. */
 async function runImport(
@@ -586,6 +605,8 @@ async function runImport(
           }
         }
         logAll(logRows(header.deletedItemReviews, null));
+        // the counters moved with every row; over the account's room, all of it goes back
+        overRoom(file.prepare('select added_count, content_chars from users where id = ?').get(userId));
         file.prepare('delete from import_payloads where job_id = ?').run(jobId);
         file.prepare('delete from import_payload_parts where job_id = ?').run(jobId);
         file
@@ -618,6 +639,13 @@ async function runImport(
           .insertInto('review_log')
           .values(orphans.slice(j, j + PG_ROWS))
           .execute();
+      overRoom(
+        await trx
+          .selectFrom('users')
+          .select(['added_count', 'content_chars'])
+          .where('id', '=', userId)
+          .executeTakeFirst(),
+      );
       await trx.deleteFrom('import_payloads').where('job_id', '=', jobId).execute();
       await trx.deleteFrom('import_payload_parts').where('job_id', '=', jobId).execute();
       await trx

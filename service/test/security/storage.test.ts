@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORAGE_LIMITS } from '../../src/domain/memories';
 import { PAGE_CONTENT_CHARS } from '../../src/domain/page_bound';
 import { DIALECTS, makeService, type TestService } from '../helpers';
+import { importFile } from '../transfer/support';
 import { goodBody, mintUser, type User } from './support';
 
 describe.each(DIALECTS)('how much one account holds and one reply carries on %s', (dialect) => {
@@ -110,6 +111,36 @@ describe.each(DIALECTS)('how much one account holds and one reply carries on %s'
     await fill(user, n, chars);
     for (const res of [await add(user), await take(user)])
       expect(res.body).toEqual({ status: 'storage_full', message: expect.stringContaining('上限') });
+    // an import is no way round it: refused as it starts, or rolled back whole
+    const held = Number(
+      (
+        await s.deps.database.db
+          .selectFrom('memories')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', user.uid)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const imported = await importFile(
+      s,
+      user,
+      'words.txt',
+      Buffer.from(`一\t${'长'.repeat(chars)}\n二\t二\n`),
+    );
+    // refused at the start, or the job failed
+    const said = 'data' in imported ? (imported.data as { status: string; message: string }) : imported;
+    expect(said).toMatchObject({ message: expect.stringContaining('上限') });
+    expect(
+      Number(
+        (
+          await s.deps.database.db
+            .selectFrom('memories')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', user.uid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+    ).toBe(held);
     const open = await page(user, 1);
     // an edit that makes an item longer needs room too; one that keeps its length does not
     const welcome = await s.deps.database.db
