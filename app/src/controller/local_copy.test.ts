@@ -5,7 +5,7 @@ import { localStores } from '../platform/local_store';
 import { pictureCache } from '../platform/picture_cache';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
-import { localCopy } from './local_copy';
+import { COPY_HEAD, localCopy } from './local_copy';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { MemoryDetailController } from './memory_detail_controller';
@@ -137,7 +137,8 @@ describe('the local copy', () => {
     const root = find(RootController);
     await root.started;
     expect(shown()).toEqual({ ...ONLINE, offline: true });
-    expect(get).not.toHaveBeenCalled();
+    // only the whole list, left out of the early read, is read after the first rows are drawn
+    expect(get.mock.calls.map(([slot]) => slot)).toEqual(['memories']);
   });
 
   it('a change made on the device is in the copy (a review that finished an item, a delete)', async () => {
@@ -155,6 +156,40 @@ describe('the local copy', () => {
     await start(true);
     expect(shown()).toMatchObject({ open: [], done: ['单词一', '完成一'], offline: true });
     expect(find(UserinfoController).userInfo.value.finishedMemory).toBe(finished + 1);
+  });
+
+  it('a start draws the first rows of a long copy, then the rest below them in one change, keeping a change made meanwhile', async () => {
+    const rows = Array.from({ length: COPY_HEAD + 10 }, (_, i) => memoryJson({ title: `词${i}` }));
+    answer({ open: '', done: '完成一', added: 3 });
+    service.on('/memory/getByUserId', ok(rows));
+    await start(false);
+    const titles = rows.map((r) => r.title);
+    expect(shown().open).toEqual(titles);
+    await new Promise((r) => setTimeout(r, 10));
+
+    dropAll();
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const readList = localCopy.readList.bind(localCopy);
+    vi.spyOn(localCopy, 'readList').mockImplementation(async () => {
+      await gate;
+      return readList();
+    });
+    openSession({ userId: 7, reopen: true });
+    const root = find(RootController);
+    const list = find(MemoryController);
+    await vi.waitFor(() => expect(shown().open).toEqual(titles.slice(0, COPY_HEAD)));
+    list.removeMemoryInfo(rows[1].uid as number);
+    const swaps = vi.fn();
+    list.memoryList.subscribe(swaps);
+    release();
+    await root.started;
+    const left = titles.filter((_, i) => i !== 1);
+    expect(shown().open).toEqual(left);
+    expect(swaps).toHaveBeenCalledOnce();
+    await new Promise((r) => setTimeout(r, 10));
+    const kept = (await localStores().open(7).get('memories')) as { title: string }[];
+    expect(kept.map((m) => m.title)).toEqual(left);
   });
 
   it.each(['logout', 'destroyAccount'] as const)(

@@ -10,6 +10,8 @@ export type Slot =
   | 'firstCategories'
   | 'secondCategories'
   | 'memories'
+  /** the list's first rows on their own, so a start reads and draws only those before its first paint */
+  | 'memoriesHead'
   | 'memoir';
 
 export const SLOTS: readonly Slot[] = [
@@ -20,8 +22,15 @@ export const SLOTS: readonly Slot[] = [
   'firstCategories',
   'secondCategories',
   'memories',
+  'memoriesHead',
   'memoir',
 ];
+
+/** How many of the list's rows are kept apart: more than a phone's screen holds. */
+export const COPY_HEAD = 20;
+
+/** Read as the app starts: the whole list only where no head was kept apart (an older copy). */
+const FIRST_SLOTS = SLOTS.filter((s) => s !== 'memories');
 
 let current: { userId: number; store: LocalStore } | null = null;
 /** The read started as the app starts, for the session start to take. */
@@ -68,12 +77,23 @@ export const localCopy = {
     }
     const out: Partial<Record<Slot, unknown>> = {};
     try {
-      const values = await Promise.all(SLOTS.map((s) => store.get(s)));
-      SLOTS.forEach((s, i) => (out[s] = values[i]));
+      const values = await Promise.all(FIRST_SLOTS.map((s) => store.get(s)));
+      FIRST_SLOTS.forEach((s, i) => (out[s] = values[i]));
+      if (out.memoriesHead === undefined) out.memories = await store.get('memories');
     } catch (e) {
       console.log('reading the local copy failed', e);
     }
     return out;
+  },
+
+  /** The whole kept list, read once the start has drawn its head. */
+  async readList(): Promise<unknown> {
+    try {
+      return await current?.store.get('memories');
+    } catch (e) {
+      console.log('reading the local copy failed', e);
+      return undefined;
+    }
   },
 
   /** Closes and removes the user's copy and outbox, and the pictures kept (sign-out, account deletion). */

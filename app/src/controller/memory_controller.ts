@@ -1,7 +1,7 @@
 import { Rx, RxList, afterNextFrame, find } from '../framework';
 import { DateTime, DecodeError, DueList, MemoryInfo, decodeList } from '../model';
 import { RestApi } from '../restapi';
-import { localCopy } from './local_copy';
+import { COPY_HEAD, localCopy } from './local_copy';
 import { PagedListController } from './paged_list_controller';
 import { isSuccessful } from './reply';
 import { SyncController } from './sync_controller';
@@ -49,6 +49,12 @@ export class MemoryController extends PagedListController {
    * page 1 comes back full, so the count over the list says every due item.
    */
   readonly dueBeyond = new Rx(0);
+  /**
+   * While only the copy's first rows are shown (the start draws them before
+   * reading the rest): how many came from it, and whether the list changed
+   * since, to be kept once the rest is in.
+   */
+  private copyHead: { length: number; changed: boolean } | null = null;
 
   get count(): number {
     return this.memoryList.length;
@@ -69,6 +75,10 @@ export class MemoryController extends PagedListController {
       pageSize: MemoryController.pageSize,
     });
     if (!isSuccessful(reply) || this.isClosed) return false;
+    // a load replaces the copy, rest and all; a change made meanwhile is kept below or with the page
+    const owed = this.copyHead?.changed ?? false;
+    this.copyHead = null;
+    if (owed) this.keep();
     const data = Array.isArray(reply.data) ? reply.data : [];
     const firstPage = this.pageNum === 1;
     const due: MemoryInfo[] = [];
@@ -130,6 +140,7 @@ export class MemoryController extends PagedListController {
 
   /** Empties the list; `pageNum` is left as it is. */
   clear(): void {
+    this.copyHead = null;
     this.memoryList.clear();
   }
 
@@ -178,20 +189,51 @@ export class MemoryController extends PagedListController {
 
   /** The list as shown, for a start without network. */
   keep(): void {
-    localCopy.save(
-      'memories',
-      this.memoryList.value.map((m) => m.toJson()),
-    );
+    // the rows shown are not the whole copy yet: kept once the rest is in
+    if (this.copyHead) {
+      this.copyHead.changed = true;
+      return;
+    }
+    const rows = this.memoryList.value.map((m) => m.toJson());
+    localCopy.save('memoriesHead', rows.slice(0, COPY_HEAD));
+    localCopy.save('memories', rows);
   }
 
-  /** The local copy's rows, shown until a load replaces them. */
-  takeCopy(data: unknown): void {
-    this.memoryList.value = decodeList(data, MemoryInfo.fromJson).items;
+  /**
+   * The local copy's rows, shown until a load replaces them; `head` when they
+   * are only its first rows, the rest to come through `takeCopyRest`.
+   */
+  takeCopy(data: unknown, head = false): void {
+    const items = decodeList(data, MemoryInfo.fromJson).items;
+    this.memoryList.value = items;
+    this.copyHead = head ? { length: items.length, changed: false } : null;
     this.update();
+  }
+
+  /**
+   * The rest of the copy, after its first rows: in one change below the rows
+   * shown (as they stand, reviews and adds made meanwhile included), unless a
+   * load has replaced the copy since.
+   */
+  takeCopyRest(data: unknown): void {
+    const head = this.copyHead;
+    if (!head || this.isClosed) return;
+    this.copyHead = null;
+    const shown = this.memoryList.value;
+    const uids = new Set(shown.map((m) => m.uid));
+    const all = Array.isArray(data) ? data : [];
+    const rest = decodeList(all.slice(head.length), MemoryInfo.fromJson).items.filter(
+      (m) => !uids.has(m.uid),
+    );
+    // a copy no longer than its first rows changes nothing on screen
+    if (rest.length > 0) this.memoryList.value = [...shown, ...rest];
+    if (head.changed) this.keep();
+    if (rest.length > 0) this.update();
   }
 
   override onClose(): void {
     super.onClose();
+    this.copyHead = null;
     this.memoryList.clear();
   }
 }

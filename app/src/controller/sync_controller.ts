@@ -440,7 +440,9 @@ export class SyncController extends Controller {
     if (copy.cards !== undefined && cards.cardList.length === 0) cards.takeCards(copy.cards);
     if (copy.methods !== undefined) takeMethods(copy.methods);
     const memories = find(MemoryController);
-    if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
+    const fromHead = copy.memoriesHead !== undefined && memories.count === 0;
+    if (fromHead) memories.takeCopy(copy.memoriesHead, true);
+    else if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
     // the tabs out of sight a frame later: the home's first paint does not wait for their rows
     await afterNextFrame();
     if (this.isClosed) return false;
@@ -453,6 +455,8 @@ export class SyncController extends Controller {
       category.takeSecondCategories(copy.secondCategories);
     const memoir = find(MemoriController);
     if (copy.memoir !== undefined && memoir.memoryList.length === 0) memoir.takeCopy(copy.memoir);
+    // the rest of the list below its first rows, in one change
+    if (fromHead) memories.takeCopyRest(await localCopy.readList());
     // the pictures of adds still waiting are drawn from their kept bytes
     const waiting = await localCopy.store?.outbox().catch(() => [] as OutboxEntry[]);
     for (const e of waiting ?? []) for (const p of e.pictures ?? []) localPictures.keep(p.local, p.blob);
