@@ -333,7 +333,8 @@ describe('save', () => {
     const c = controller();
     c.setTitle('标题');
     const first = c.save();
-    await new Promise((r) => setTimeout(r, 50));
+    // the first one reaches the service before the second tap, however busy the machine
+    await vi.waitFor(() => expect(service.paths()).toEqual(['/memory/add']), { timeout: 5000 });
     await c.save();
     expect(service.paths()).toEqual(['/memory/add']);
     // The unanswered request ends with the client's timeout; let it finish inside this test.
