@@ -33,8 +33,9 @@ export function checkDataFolder(dataDir: string, sqlitePath: string): void {
         `${size < 0 ? 'missing' : 'empty'}. Restore the database from a backup, or start with an empty data folder`,
     );
   }
-  if (size < 0) {
-    // the file and its header, before any other file of the folder exists
+  if (size <= 0) {
+    // the file and its header, before any other file of the folder exists (an empty file is
+    // what a first start stopped between making the file and writing its header leaves)
     const file = new SQLite(sqlitePath);
     file.pragma('journal_mode = WAL');
     file.close();

@@ -80,6 +80,15 @@ describe('a data folder at start', () => {
     await start(dir);
   });
 
+  it('a first start stopped after it made the database file, and again after the identity, starts the third time', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'quorvi.db'), '');
+    // the settings are read (the identity written) and the start is stopped before the migrations
+    loadSettings({}, { dataDir: dir, appDist: join(dir, 'none') });
+    expect(statSync(join(dir, 'identity.json')).size).toBeGreaterThan(0);
+    await start(dir);
+  });
+
   it('a database with damaged pages is refused with what the check found', async () => {
     const dir = folder();
     await start(dir);
