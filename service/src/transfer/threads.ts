@@ -70,6 +70,9 @@ let idleTimer: NodeJS.Timeout | null = null;
 class ImportThread {
   private readonly worker: Worker;
   private pending: { resolve: (p: NotesPart) => void; reject: (e: Error) => void } | null = null;
+  /** Released while converting: back to the idle threads once its answer is in. */
+  private releasing = false;
+  private gone = false;
 
   constructor(file: URL) {
     // a small young generation: a share's garbage is collected as it goes rather than piling up per thread
@@ -79,12 +82,14 @@ class ImportThread {
       this.pending = null;
       if (m.part) p?.resolve(m.part);
       else p?.reject(new Error(m.error));
+      if (this.releasing) this.release();
     });
     this.worker.on('error', (e) => this.lost(`an import thread failed: ${e.stack ?? e.message}`));
     this.worker.on('exit', (code) => this.lost(`an import thread stopped (${code})`));
   }
 
   private lost(why: string): void {
+    this.gone = true;
     idle.delete(this);
     const p = this.pending;
     this.pending = null;
@@ -98,12 +103,18 @@ class ImportThread {
     });
   }
 
-  /** Back to the idle threads; one still converting (an import that failed) is stopped instead. */
+  /**
+   * Back to the idle threads. One still converting (another share of a failed
+   * import) finishes its share first: a thread stopped in the middle of a
+   * SQLite call can take the whole process down with it.
+   */
   release(): void {
+    if (this.gone) return;
     if (this.pending) {
-      void this.worker.terminate();
+      this.releasing = true;
       return;
     }
+    this.releasing = false;
     this.worker.unref();
     idle.add(this);
     if (idleTimer) clearTimeout(idleTimer);

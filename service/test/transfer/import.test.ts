@@ -2,9 +2,10 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import iconv from 'iconv-lite';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DIALECTS, makeService, type TestService } from '../helpers';
 import { SAMPLE_JPEG } from '../jpeg';
 import { makePackage, makeZip, redPng, collection, type PackageForm } from './packages';
@@ -357,6 +358,37 @@ describe('reading a large package', () => {
       expect({ ...threads.got, parts: 1 }).toEqual(alone.got);
       expect(alone.got).toMatchObject({ total: 6, skipped: 1, sounds: 6, media: ['red one.png'] });
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets every thread finish its share when one share fails, and converts on them afterwards', async () => {
+    // a thread stopped while SQLite raises an error aborts the whole process: none may be stopped mid-share
+    const dir = mkdtempSync(join(tmpdir(), 'quorvi-threads-'));
+    const stopped = vi.spyOn(Worker.prototype, 'terminate');
+    try {
+      const odd = join(dir, 'odd.apkg');
+      const words = Array.from({ length: 400 }, (_, i) => [`词${i}`]);
+      writeFileSync(
+        odd,
+        makeZip([
+          {
+            name: 'collection.anki2',
+            data: collection(words, 'alter table notes rename column flds to fields'),
+          },
+        ]),
+      );
+      for (let k = 0; k < 3; k++)
+        await expect(prepareApkg(odd, join(dir, `odd${k}`), () => {}, { partNotes: 10 })).rejects.toThrow(
+          '卡组包中的数据库已损坏',
+        );
+      expect(stopped).not.toHaveBeenCalled();
+      const good = join(dir, 'good.apkg');
+      writeFileSync(good, makePackage('anki21', words));
+      const got = await prepareApkg(good, join(dir, 'good'), () => {}, { partNotes: 50 });
+      expect(got).toMatchObject({ total: 400, parts: 8 });
+    } finally {
+      stopped.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
