@@ -13,6 +13,9 @@ import { ThemeController } from './controller/theme_controller';
 import { localCopy } from './controller/local_copy';
 import { preferences } from './platform/preferences';
 
+/** How long the first frame waits for the device's copy at most. */
+const EARLY_COPY_MS = 300;
+
 async function main(): Promise<void> {
   // Platform services first: everything after may call them.
   preparePlatform();
@@ -27,12 +30,14 @@ async function main(): Promise<void> {
   await RestApi.init(new CustomErrorProcess());
   // With a session the home opens first: its chunk comes in before, so it draws in one go,
   // and the user's last copy is read meanwhile, for the home to show at once.
+  // The home's first frame then draws the copy's rows, unless reading it takes longer than a moment.
   if (RestApi.isLogin()) {
-    void preferences
+    const copy = preferences
       .getInt('userId')
       .then((id) => localCopy.readEarly(id ?? 0))
       .catch(() => undefined);
-    await loadRoot().catch(() => undefined);
+    const moment = new Promise((resolve) => setTimeout(resolve, EARLY_COPY_MS));
+    await Promise.all([loadRoot().catch(() => undefined), Promise.race([copy, moment])]);
   }
   startNavigation();
   createRoot(document.getElementById('root')!).render(

@@ -1,6 +1,6 @@
 import { mdiCircle, mdiFlower } from '@mdi/js';
 import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MdiImage, mdiImage, mdiImageClass } from './mdi_icon';
 
 describe('an icon as a picture', () => {
@@ -34,5 +34,38 @@ describe('an icon as a picture', () => {
     const rules = [...document.styleSheets].flatMap((s) => [...s.cssRules]).map((r) => r.cssText);
     expect(rules.filter((r) => r.startsWith(`.${picture}`))).toHaveLength(1);
     expect(rules.find((r) => r.startsWith(`.${picture}`))).toContain('data:image/svg+xml');
+  });
+});
+
+describe('the icon bitmaps kept on the device', () => {
+  it('draws from a bitmap kept by an earlier start, and from nothing else that was kept', async () => {
+    const png = 'url("data:image/png;base64,iVBORw0KGgo=")';
+    localStorage.setItem(
+      'quorvi-icon-bitmaps-144',
+      JSON.stringify([
+        [`#FFFFFF ${mdiFlower}`, png],
+        [`#FFFFFF ${mdiCircle}`, 'url("x") } body { display: none'],
+      ]),
+    );
+    vi.resetModules();
+    const fresh = await import('./mdi_icon');
+    // the rules of the sheet the fresh module makes, the last of the icon sheets
+    const rule = (name: string) =>
+      [
+        ...(([...document.querySelectorAll('style[data-icons]')].pop() as HTMLStyleElement).sheet?.cssRules ??
+          []),
+      ]
+        .map((r) => r.cssText)
+        .filter((r) => r.startsWith(`.${name} `) || r.startsWith(`.${name}{`));
+    try {
+      const kept = rule(fresh.mdiImageClass(mdiFlower, '#FFFFFF'));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toContain('data:image/png;base64,iVBORw0KGgo=');
+      const other = rule(fresh.mdiImageClass(mdiCircle, '#FFFFFF'));
+      expect(other.join('')).toContain('data:image/svg+xml');
+      expect(other.join('')).not.toContain('display');
+    } finally {
+      localStorage.removeItem('quorvi-icon-bitmaps-144');
+    }
   });
 });

@@ -63,6 +63,51 @@ function bitmapImage(path: string, color: string): string | null {
   }
 }
 
+/**
+ * The bitmaps of earlier starts, kept on the device: drawing and encoding one
+ * costs a few milliseconds a picture, more than a first frame with a list can spare.
+ */
+const KEPT_BITMAPS = `quorvi-icon-bitmaps-${BITMAP_PX}`;
+const MAX_KEPT = 64;
+const PNG_URL = /^url\("data:image\/png;base64,[A-Za-z0-9+/=]+"\)$/;
+let kept: Map<string, string> | null = null;
+let keepTimer: ReturnType<typeof setTimeout> | null = null;
+
+function keptBitmaps(): Map<string, string> {
+  if (kept) return kept;
+  kept = new Map();
+  try {
+    const raw: unknown = JSON.parse(localStorage.getItem(KEPT_BITMAPS) ?? '[]');
+    if (Array.isArray(raw))
+      for (const e of raw)
+        // only pictures as we make them go into the sheet
+        if (Array.isArray(e) && typeof e[0] === 'string' && typeof e[1] === 'string' && PNG_URL.test(e[1]))
+          kept.set(e[0], e[1]);
+  } catch {
+    // no storage, or nothing readable in it: drawn afresh
+  }
+  return kept;
+}
+
+function cachedBitmap(key: string, path: string, color: string): string | null {
+  const all = keptBitmaps();
+  const hit = all.get(key);
+  if (hit) return hit;
+  const made = bitmapImage(path, color);
+  if (!made) return null;
+  all.set(key, made);
+  // written once the start's icons are all made, and never more than a bounded few
+  keepTimer ??= setTimeout(() => {
+    keepTimer = null;
+    try {
+      localStorage.setItem(KEPT_BITMAPS, JSON.stringify([...all].slice(-MAX_KEPT)));
+    } catch {
+      // full or forbidden: made again next time
+    }
+  }, 1000);
+  return made;
+}
+
 // Each picture is one rule in a sheet of our own: elements share it by class
 // instead of each carrying (and the browser parsing) the picture in its style.
 const classes = new Map<string, string>();
@@ -81,7 +126,7 @@ export function mdiImageClass(path: string, color: string): string {
       sheet = el.sheet!;
     }
     sheet.insertRule(
-      `.${name}{background-image:${bitmapImage(path, color) ?? mdiImage(path, color)}}`,
+      `.${name}{background-image:${cachedBitmap(key, path, color) ?? mdiImage(path, color)}}`,
       sheet.cssRules.length,
     );
     classes.set(key, name);

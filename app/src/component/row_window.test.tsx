@@ -6,6 +6,7 @@ import { useRowSlots, useRowWindow } from './row_window';
 // happy-dom lays nothing out: give the scroller a view, the rows a height and the boxes their places.
 let view = 700;
 const ROW = 80;
+let rowHeight = ROW;
 const GAP = 12;
 const PAD = 12;
 
@@ -60,11 +61,12 @@ function List({
 
 beforeEach(() => {
   view = 700;
+  rowHeight = ROW;
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return this.classList.contains('scroller') ? view : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
-    return this.classList.contains('row') ? ROW : 0;
+    return this.classList.contains('row') ? rowHeight : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const scroller = this.classList.contains('scroller') ? this : (this.closest('.scroller') as HTMLElement);
@@ -94,10 +96,12 @@ describe('the rows drawn of a long list', () => {
   it('are those in view and a few more, with spacers holding the height of the rest', async () => {
     const { container, getByTestId } = render(<List count={1000} />);
     const pitch = ROW + GAP;
-    // 700 px show rows 0–7 and, scrolled a little, part of 8; four more below
-    expect(shown(container)).toEqual(Array.from({ length: 13 }, (_, k) => k));
+    // 700 px show rows 0–7 and, scrolled a little, part of 8; the first frame draws what the
+    // window's 768 px would hold of 80 px rows, which leaves the two spare rows below
+    expect(window.innerHeight).toBe(768);
+    expect(shown(container)).toEqual(Array.from({ length: 11 }, (_, k) => k));
     expect(height(container, 'before')).toBe(0);
-    expect(height(container, 'after')).toBe((1000 - 13) * pitch - GAP);
+    expect(height(container, 'after')).toBe((1000 - 11) * pitch - GAP);
 
     const scroller = getByTestId('scroller');
     scroller.scrollTop = 500 * pitch + PAD;
@@ -113,6 +117,13 @@ describe('the rows drawn of a long list', () => {
     // the drawn rows and the two spacers add up to the full list
     const drawn = rows.length * ROW + (rows.length + 1) * GAP;
     expect(height(container, 'before') + drawn + height(container, 'after')).toBe(1000 * pitch - GAP);
+  });
+
+  it('are drawn to the view with four to spare before the first paint when rows are shorter than guessed', () => {
+    rowHeight = 40;
+    const { container } = render(<List count={1000} />);
+    // 700 px of 52 px pitches show 14 rows and part of a 15th
+    expect(shown(container)).toEqual(Array.from({ length: 19 }, (_, k) => k));
   });
 
   it.each([

@@ -57,6 +57,18 @@ const same = (a: Geometry, b: Geometry) =>
 const unmeasured: Geometry = { top: 0, start: 0, end: UNMEASURED, pitch: 0, gap: 0 };
 
 /**
+ * The window of a list not measured yet: the rows the window's height holds,
+ * without the spare ones, so a first frame draws about what is seen rather
+ * than rows below it; the measure keeps it when it covers the view with
+ * `SPARE` rows below, and the spare rows come as the list is scrolled.
+ */
+function firstGuess(): Geometry {
+  const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+  if (!(view > 0)) return unmeasured;
+  return { ...unmeasured, end: Math.min(UNMEASURED, Math.ceil(view / FALLBACK_ROW) + 1) };
+}
+
+/**
  * How far the first row in view moved when the list went from `before` to
  * `after`; nothing when that row itself went (the rows below close up). A
  * list read afresh holds new objects: with `keyOf` its item is found by key.
@@ -97,7 +109,7 @@ export function useRowWindow<T>(
   const count = items.length;
   // The window last drawn or measured; a measure that finds it unchanged draws nothing again.
   const drawn = useRef<Geometry | null>(null);
-  drawn.current ??= unmeasured;
+  drawn.current ??= firstGuess();
   const geo = drawn.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The list the window was last committed for, the window drawn for a new one, and the
@@ -154,13 +166,14 @@ export function useRowWindow<T>(
       // A view scrolled partway into a row shows parts of one row more than it holds whole.
       const visible = Math.ceil(view / pitch) + 1;
       const was = drawn.current!;
+      // the first guess had no rows to measure: what it drew stands if it covers the view
+      const guessed = was.pitch === 0 && was !== unmeasured;
       const held =
-        was.pitch === pitch &&
-        was.gap === gap &&
+        (guessed || (was.pitch === pitch && was.gap === gap)) &&
         was.start <= Math.max(0, top - SPARE) &&
         was.end >= top + visible + SPARE;
       next = held
-        ? { ...was, top }
+        ? { ...was, top, pitch, gap }
         : { top, start: Math.max(0, top - OVERSCAN), end: top + visible + OVERSCAN, pitch, gap };
     }
     const changed = !same(drawn.current!, next);

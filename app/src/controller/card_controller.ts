@@ -16,6 +16,14 @@ export class CardController extends Controller {
   /** Seen loads of the lists while none is held, so a screen of cards asks once. */
   private fetching: Promise<unknown> | null = null;
 
+  override onInit(): void {
+    // the first frame's cards in their colours, from the copy read as the app started
+    const types = localCopy.earlySlot('cardTypes');
+    const cards = localCopy.earlySlot('cards');
+    if (types !== undefined) this.takeCardTypes(types);
+    if (cards !== undefined) this.takeCards(cards);
+  }
+
   /**
    * The service's card types, in place of any held before. Answers whether the
    * reply was a success and every record could be read; those read before one

@@ -75,6 +75,7 @@ async function start(reopen: boolean): Promise<RootController> {
   openSession({ userId: 7, reopen });
   const root = find(RootController);
   await root.started;
+  await find(SyncController).restoring;
   return root;
 }
 
@@ -141,6 +142,26 @@ describe('the local copy', () => {
     expect(get.mock.calls.map(([slot]) => slot)).toEqual(['memories']);
   });
 
+  it('the rows and card styles read as the app started are in the list and the cards as they are made, for the first frame to draw', async () => {
+    answer({ open: '单词一', done: '完成一', added: 3 });
+    await start(false);
+    localCopy.reset();
+    await localCopy.readEarly(7);
+    const cards = new CardController();
+    const list = new MemoryController();
+    cards.onInit();
+    list.onInit();
+    expect([cards.cardList.map((c) => c.uid), cards.cardTypeList.length]).toEqual([[3], 1]);
+    expect(list.memoryList.value.map((m) => m.title)).toEqual(['单词一']);
+    expect(list.awaitsCopyRest).toBe(true);
+    // once the session start has taken the read, a list made later takes nothing from it
+    await localCopy.readAll();
+    const later = new MemoryController();
+    later.onInit();
+    expect(later.count).toBe(0);
+    [cards, list, later].forEach((c) => c.dispose());
+  });
+
   it('a change made on the device is in the copy (a review that finished an item, a delete)', async () => {
     answer({ open: '单词一', done: '完成一', added: 3 });
     await start(false);
@@ -184,6 +205,8 @@ describe('the local copy', () => {
     list.memoryList.subscribe(swaps);
     release();
     await root.started;
+    // the rest comes once the copy's frame is drawn, apart from the start
+    await find(SyncController).restoring;
     const left = titles.filter((_, i) => i !== 1);
     expect(shown().open).toEqual(left);
     expect(swaps).toHaveBeenCalledOnce();

@@ -33,8 +33,13 @@ export const COPY_HEAD = 20;
 const FIRST_SLOTS = SLOTS.filter((s) => s !== 'memories');
 
 let current: { userId: number; store: LocalStore } | null = null;
-/** The read started as the app starts, for the session start to take. */
-let early: { userId: number; read: Promise<Partial<Record<Slot, unknown>>> } | null = null;
+/** The read started as the app starts, for the session start to take; `values` once it is in. */
+interface EarlyRead {
+  userId: number;
+  read: Promise<Partial<Record<Slot, unknown>>>;
+  values?: Partial<Record<Slot, unknown>>;
+}
+let early: EarlyRead | null = null;
 
 /**
  * The signed-in user's copy on the device. Only one user's is open at a time;
@@ -58,12 +63,24 @@ export const localCopy = {
 
   /**
    * Starts reading `userId`'s copy before anything else of the start, so that
-   * it is in when the session start asks for it (`readAll`).
+   * it is in when the session start asks for it (`readAll`) and the screens
+   * drawn first can take their part as they are made (`earlySlot`). Resolves
+   * once it is in.
    */
-  readEarly(userId: number): void {
-    if (userId <= 0) return;
+  readEarly(userId: number): Promise<void> {
+    early = null;
+    if (userId <= 0) return Promise.resolve();
     this.open(userId);
-    early = { userId, read: this.readAll() };
+    const entry: EarlyRead = { userId, read: this.readAll() };
+    early = entry;
+    return entry.read.then((values) => {
+      entry.values = values;
+    });
+  },
+
+  /** A slot of the copy read as the app started, if that read is in and still the open user's. */
+  earlySlot(slot: Slot): unknown {
+    return early && early.userId === current?.userId ? early.values?.[slot] : undefined;
   },
 
   /** Every slot of the open user's copy; missing ones are undefined. */

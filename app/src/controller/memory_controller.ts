@@ -56,8 +56,20 @@ export class MemoryController extends PagedListController {
    */
   private copyHead: { length: number; changed: boolean } | null = null;
 
+  override onInit(): void {
+    super.onInit();
+    // the copy's first rows read as the app started: the first frame draws them
+    const head = localCopy.earlySlot('memoriesHead');
+    if (head !== undefined) this.takeCopy(head, true);
+  }
+
   get count(): number {
     return this.memoryList.length;
+  }
+
+  /** Whether only the copy's first rows are shown, the rest still to come (`takeCopyRest`). */
+  get awaitsCopyRest(): boolean {
+    return this.copyHead !== null;
   }
 
   /** Loads page `pageNum`; each due item goes on top as it is read, the others at the end. */

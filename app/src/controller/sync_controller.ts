@@ -2,7 +2,7 @@ import type { MemoryAddRequest, ReviewRequest, UidRequest } from '@quorvi/protoc
 import { bytesToBase64 } from '../component/image_converter';
 import { isPlainObject, markUploaded, pictureEmbeds } from '../component/memory_editor/content';
 import { showToast } from '../component/toast';
-import { Controller, Rx, afterNextFrame, find } from '../framework';
+import { Controller, Rx, afterFrames, find } from '../framework';
 import { MemoryInfo, UserInfo } from '../model';
 import { localPictures } from '../platform/local_pictures';
 import type { OutboxEntry, QueuedPicture } from '../platform/local_store';
@@ -10,7 +10,7 @@ import { RestApi, type Reply } from '../restapi';
 import { UNREADABLE_REPLY, newIdempotencyKey, type PostOptions } from '../restapi/rest_api';
 import { CardController } from './card_controller';
 import { CategoryController } from './category_controller';
-import { localCopy } from './local_copy';
+import { localCopy, type Slot } from './local_copy';
 import { MemoriController } from './memori_controller';
 import { MemoryController } from './memory_controller';
 import { isSuccessful } from './reply';
@@ -136,6 +136,8 @@ export class SyncController extends Controller {
   readonly pending = new Rx(0);
   /** Set for a moment once the outbox went out. */
   readonly synced = new Rx(false);
+  /** The parts of the copy out of sight at the start, once they are in (tests). */
+  restoring: Promise<void> = Promise.resolve();
 
   private flushing: Promise<void> | null = null;
   /** A write sent the moment it was made (nothing waited before it); the outbox goes after it. */
@@ -149,6 +151,7 @@ export class SyncController extends Controller {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private syncedTimer: ReturnType<typeof setTimeout> | null = null;
   private tries = 0;
+  private counts = 0;
 
   override onInit(): void {
     const onOnline = () => void this.flush();
@@ -344,9 +347,11 @@ export class SyncController extends Controller {
   }
 
   private async count(): Promise<void> {
+    // counts overlap (the start's and the outbox going out): the one asked last says it
+    const ticket = ++this.counts;
     const store = localCopy.store;
     const n = store ? (await store.outbox().catch(() => [])).length : 0;
-    if (this.isClosed) return;
+    if (this.isClosed || ticket !== this.counts) return;
     this.pending.value = n;
     this.update();
   }
@@ -420,6 +425,8 @@ export class SyncController extends Controller {
   /**
    * Shows the user's last copy at once; each load of the session start then
    * replaces its part as it arrives. Methods go through `takeMethods` of the caller.
+   * Answers whether the copy held a profile, without waiting for the parts out
+   * of sight (`restoring`).
    */
   async restore(userId: number, takeMethods: (data: unknown) => void): Promise<boolean> {
     localCopy.open(userId);
@@ -440,12 +447,27 @@ export class SyncController extends Controller {
     if (copy.cards !== undefined && cards.cardList.length === 0) cards.takeCards(copy.cards);
     if (copy.methods !== undefined) takeMethods(copy.methods);
     const memories = find(MemoryController);
-    const fromHead = copy.memoriesHead !== undefined && memories.count === 0;
-    if (fromHead) memories.takeCopy(copy.memoriesHead, true);
-    else if (copy.memories !== undefined && memories.count === 0) memories.takeCopy(copy.memories);
-    // the tabs out of sight a frame later: the home's first paint does not wait for their rows
-    await afterNextFrame();
-    if (this.isClosed) return false;
+    if (memories.count === 0) {
+      if (copy.memoriesHead !== undefined) memories.takeCopy(copy.memoriesHead, true);
+      else if (copy.memories !== undefined) memories.takeCopy(copy.memories);
+    }
+    // shown from the copy's first rows, here or as the list was made
+    const fromHead = memories.awaitsCopyRest;
+    const shown = Object.values(copy).some((v) => v !== undefined);
+    this.restoring = this.restoreRest(copy, fromHead, shown).catch((e) =>
+      console.log('reading the local copy failed', e),
+    );
+    return copy.profile !== undefined;
+  }
+
+  /**
+   * The tabs out of sight and the list below its first rows, once the frame
+   * that shows the copy is drawn and the one after: the first paint waits for
+   * none of it, and reading a thousand rows does not hold up the frame after.
+   */
+  private async restoreRest(copy: Partial<Record<Slot, unknown>>, fromHead: boolean, shown: boolean) {
+    if (shown) await afterFrames(2, 1000);
+    if (this.isClosed) return;
     const category = find(CategoryController);
     if (copy.firstCategories !== undefined && category.firstCategoryList.length === 0) {
       category.takeFirstCategories(copy.firstCategories);
@@ -456,12 +478,11 @@ export class SyncController extends Controller {
     const memoir = find(MemoriController);
     if (copy.memoir !== undefined && memoir.memoryList.length === 0) memoir.takeCopy(copy.memoir);
     // the rest of the list below its first rows, in one change
-    if (fromHead) memories.takeCopyRest(await localCopy.readList());
+    if (fromHead) find(MemoryController).takeCopyRest(await localCopy.readList());
     // the pictures of adds still waiting are drawn from their kept bytes
     const waiting = await localCopy.store?.outbox().catch(() => [] as OutboxEntry[]);
     for (const e of waiting ?? []) for (const p of e.pictures ?? []) localPictures.keep(p.local, p.blob);
     await this.count();
-    return copy.profile !== undefined;
   }
 
   setOffline(offline: boolean): void {
