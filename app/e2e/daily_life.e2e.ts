@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import { setLatestVersion } from '../../service/src/domain/versions';
 import { startQuorvi, type RunningQuorvi } from '../../service/src/server';
 import { launchBrowser, phoneContext, touchDrag, watchErrors } from './browser';
-import { acceptConsent, freePorts, freshPhone, screenshot, type Stack } from './harness';
+import { acceptConsent, back, freePorts, freshPhone, screenshot, type Stack } from './harness';
 import { outboxCode } from './outbox';
 
 const DAY = 86_400_000;
@@ -294,8 +294,8 @@ describe('daily life', () => {
     expect(await add.getByPlaceholder('输入记忆标题').inputValue()).toBe('上传失败的记忆');
     expect(log.filter((l) => l.includes('/memory/add'))).toEqual([]);
     await page.unroute('**/v1/upload/upload');
-    await page.goBack();
-    await page.goBack();
+    await back(page);
+    await back(page);
     await root(page).waitFor();
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
 

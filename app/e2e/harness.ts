@@ -198,6 +198,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(__dirname, '..', '..', 'test-results', 'screens', `${name}.png`) });
 }
 
+/**
+ * The browser's back, once the app has taken it: its handler has closed what
+ * was on top and put back the history entry that catches the next back. A
+ * second back sent before that (the browser works out its target from the
+ * history it has) would go past the app's page.
+ */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as { quorviBackSeen?: boolean };
+    w.quorviBackSeen = false;
+    // after the app's own listener, which was added first
+    addEventListener('popstate', () => (w.quorviBackSeen = true), { once: true });
+  });
+  await page.goBack();
+  await page.waitForFunction(() => (window as { quorviBackSeen?: boolean }).quorviBackSeen === true);
+}
+
 /** Waits until the app's service worker is ready: the next page's code comes from it. */
 export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePackage, redPng } from '../../service/test/transfer/packages';
-import { screenshot, signIn, startStack, type Stack } from './harness';
+import { back, screenshot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -85,8 +85,8 @@ describe('owning one’s items', () => {
     await screenshot(page, 'edit-page');
     await add.getByRole('button', { name: '保存' }).tap();
     await expect.poll(() => detail.locator('.q-title-bar-title').textContent()).toBe('守株待兔（成语）');
-    await page.goBack();
-    await page.goBack();
+    await back(page);
+    await back(page);
     const cards = route(page, '/root').getByTestId('card-item');
     await expect.poll(async () => (await cards.allTextContents()).join('|')).toContain('守株待兔（成语）');
 

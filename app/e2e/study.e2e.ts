@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshot, signIn, startStack, type Stack } from './harness';
+import { back, screenshot, signIn, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -59,7 +59,7 @@ async function takeWordList(page: Page): Promise<void> {
 
 async function openFromMemoryList(page: Page, title: string): Promise<void> {
   // back to the root page, wherever taking the item left us
-  while ((await page.locator('[data-route]').count()) > 1) await page.goBack();
+  while ((await page.locator('[data-route]').count()) > 1) await back(page);
   await page.getByRole('button', { name: '记忆', exact: true }).tap();
   await route(page, '/root').getByTestId('card-item').filter({ hasText: title }).first().tap();
   await route(page, '/memoryDetail').waitFor();
