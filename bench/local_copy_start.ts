@@ -11,6 +11,7 @@
 import type { Page } from 'playwright-core';
 import { ensureBuilt } from './lib/build';
 import {
+  COPY_HELD,
   cdp,
   emulateLatency,
   launchBrowser,
@@ -26,7 +27,7 @@ import { fmt, fmtSpread, printRatio, ratioLine, spread, type Pair } from './lib/
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
-const RUNS = QUICK ? 3 : 7;
+const RUNS = QUICK ? 3 : 15;
 const CPU = 4;
 const RTT_MS = 150;
 const ITEMS = 1000;
@@ -107,8 +108,11 @@ try {
   const setCopy = async (copy: Slots | null) => {
     await page.goto(outside);
     await page.evaluate(
-      ([name, copy]) =>
+      ([name, copy, held]) =>
         new Promise<void>((resolve, reject) => {
+          // the app's mark goes with the copy, as its own removal takes it
+          if (copy) localStorage.setItem(held as string, '1');
+          else localStorage.removeItem(held as string);
           if (!copy) {
             const del = indexedDB.deleteDatabase(name as string);
             del.onsuccess = () => resolve();
@@ -131,7 +135,7 @@ try {
             tx.onerror = () => reject(tx.error);
           };
         }),
-      [dbName, copy] as const,
+      [dbName, copy, COPY_HELD] as const,
     );
   };
 

@@ -37,7 +37,10 @@ async function main(): Promise<void> {
       .then((id) => localCopy.readEarly(id ?? 0))
       .catch(() => undefined);
     const moment = new Promise((resolve) => setTimeout(resolve, EARLY_COPY_MS));
-    await Promise.all([loadRoot().catch(() => undefined), Promise.race([copy, moment])]);
+    await Promise.all([
+      loadRoot().catch(() => undefined),
+      localCopy.mayHold() ? Promise.race([copy, moment]) : undefined,
+    ]);
   }
   startNavigation();
   createRoot(document.getElementById('root')!).render(

@@ -172,13 +172,23 @@ export async function signIn(page: Page, url: string, outbox: string, phone: str
   await page.locator('[data-route="/root"]').waitFor({ timeout: 30_000 });
 }
 
+/** The app's mark that the device holds a copy. */
+export const COPY_HELD = 'quorvi-local-copy-held';
+
 /**
  * Drops the device's copy of `userId`'s lists once this page has gone (the
  * next page's open waits behind the deletion), so the next start draws its
  * list from the service's reply rather than from the copy.
  */
 export async function dropLocalCopy(page: Page, userId: number): Promise<void> {
-  await page.evaluate((name) => void indexedDB.deleteDatabase(name), `quorvi-user-${userId}`);
+  await page.evaluate(
+    ([name, held]) => {
+      void indexedDB.deleteDatabase(name);
+      // as the app's own removal does: the start then knows there is no copy to wait for
+      localStorage.removeItem(held);
+    },
+    [`quorvi-user-${userId}`, COPY_HELD] as const,
+  );
 }
 
 /** Waits until the app's service worker controls the page (the shell is cached). */

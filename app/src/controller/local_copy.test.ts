@@ -224,7 +224,10 @@ describe('the local copy', () => {
       Nav.defineViews({ destroyedDialog: { kind: 'overlay', view: () => null, dismissible: true } });
       const setting = new SettingController();
       const pictures = vi.spyOn(pictureCache, 'clear');
+      // the mark that a start waits a moment for the copy goes with it
+      await vi.waitFor(() => expect(localCopy.mayHold()).toBe(true));
       await setting[how]();
+      expect(localCopy.mayHold()).toBe(false);
       expect(await localStores().open(7).get('memories')).toBeUndefined();
       expect(pictures).toHaveBeenCalledOnce();
 

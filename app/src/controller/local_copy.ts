@@ -32,6 +32,23 @@ export const COPY_HEAD = 20;
 /** Read as the app starts: the whole list only where no head was kept apart (an older copy). */
 const FIRST_SLOTS = SLOTS.filter((s) => s !== 'memories');
 
+/**
+ * Set while the device holds a copy: a start without one (its copy dropped
+ * by the browser, say) then need not wait for the read before its first frame.
+ */
+const HELD = 'quorvi-local-copy-held';
+let heldMarked = false;
+
+function markHeld(held: boolean): void {
+  heldMarked = held;
+  try {
+    if (held) localStorage.setItem(HELD, '1');
+    else localStorage.removeItem(HELD);
+  } catch {
+    // no storage: every start waits its moment for the read
+  }
+}
+
 let current: { userId: number; store: LocalStore } | null = null;
 /** The read started as the app starts, for the session start to take; `values` once it is in. */
 interface EarlyRead {
@@ -58,7 +75,19 @@ export const localCopy = {
 
   /** Replaces the slot's copy; a failure to keep it costs only the next offline start. */
   save(slot: Slot, value: unknown): void {
-    current?.store.put(slot, value).catch((e) => console.log('keeping the local copy failed', e));
+    current?.store
+      .put(slot, value)
+      .then(() => heldMarked || markHeld(true))
+      .catch((e) => console.log('keeping the local copy failed', e));
+  },
+
+  /** Whether a copy was kept on this device and not removed since. */
+  mayHold(): boolean {
+    try {
+      return localStorage.getItem(HELD) !== null;
+    } catch {
+      return true;
+    }
   },
 
   /**
@@ -117,6 +146,7 @@ export const localCopy = {
   async remove(userId: number): Promise<void> {
     if (current?.userId === userId) current = null;
     early = null;
+    markHeld(false);
     const copy = localStores()
       .remove(userId)
       .catch((e) => console.log('removing the local copy failed', e));
@@ -127,5 +157,6 @@ export const localCopy = {
   reset(): void {
     current = null;
     early = null;
+    heldMarked = false;
   },
 };
