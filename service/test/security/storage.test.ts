@@ -112,15 +112,17 @@ describe.each(DIALECTS)('how much one account holds and one reply carries on %s'
     for (const res of [await add(user), await take(user)])
       expect(res.body).toEqual({ status: 'storage_full', message: expect.stringContaining('上限') });
     // an import is no way round it: refused as it starts, or rolled back whole
-    const held = Number(
-      (
-        await s.deps.database.db
-          .selectFrom('memories')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('user_id', '=', user.uid)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+    const itemsHeld = async () =>
+      Number(
+        (
+          await s.deps.database.db
+            .selectFrom('memories')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', user.uid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const held = await itemsHeld();
     const imported = await importFile(
       s,
       user,
@@ -130,17 +132,7 @@ describe.each(DIALECTS)('how much one account holds and one reply carries on %s'
     // refused at the start, or the job failed
     const said = 'data' in imported ? (imported.data as { status: string; message: string }) : imported;
     expect(said).toMatchObject({ message: expect.stringContaining('上限') });
-    expect(
-      Number(
-        (
-          await s.deps.database.db
-            .selectFrom('memories')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('user_id', '=', user.uid)
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-    ).toBe(held);
+    expect(await itemsHeld()).toBe(held);
     const open = await page(user, 1);
     // an edit that makes an item longer needs room too; one that keeps its length does not
     const welcome = await s.deps.database.db
