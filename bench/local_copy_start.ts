@@ -31,6 +31,7 @@ const RUNS = QUICK ? 3 : 15;
 const CPU = 4;
 const RTT_MS = 150;
 const ITEMS = 1000;
+const SETTLE_MS = 1000;
 const ROW_SHOWN = `() => !!document.querySelector('[data-testid="memory-list"] [data-testid="card-item"]')`;
 const FRAME_SHOWN = `() => !!document.querySelector('[data-route="/root"] [data-testid="memory-list"]')`;
 
@@ -137,6 +138,9 @@ try {
         }),
       [dbName, copy, COPY_HELD] as const,
     );
+    // the browser is still writing a copy of a thousand items (or taking one away) for a while
+    // after the write reports done; a start right then would wait on that, where a user's does not
+    await page.waitForTimeout(SETTLE_MS);
   };
 
   const session = await cdp(page);

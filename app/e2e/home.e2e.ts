@@ -34,10 +34,9 @@ class Home {
   async tab(name: '记忆' | '回忆录' | '我的'): Promise<void> {
     await this.route('/root').getByRole('button', { name, exact: true }).tap();
   }
-  async steps(card: Locator): Promise<(string | null)[]> {
-    return card
-      .locator('.q-card-step')
-      .evaluateAll((els) => els.map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1] ?? null));
+  async steps(card: Locator): Promise<string[]> {
+    const steps = await card.locator('.q-card-steps').getAttribute('data-steps');
+    return (steps ?? '').split(' ').filter(Boolean);
   }
   /** Pulls the list down from near its top and lets go. */
   async pullDown(list: Locator): Promise<void> {

@@ -150,8 +150,12 @@ describe('today’s review session', () => {
     const row = (title: string) => r.cards.filter({ hasText: title }).first();
     expect(await row(firstTitle).getByTestId('review-due').count()).toBe(0);
     expect(await row(forgotten).getByTestId('review-due').count()).toBe(0);
-    expect(await row(firstTitle).locator('.q-card-step-done').count()).toBe(1);
-    expect(await row(forgotten).locator('.q-card-step-done').count()).toBe(0);
+    const done = async (title: string) =>
+      ((await row(title).locator('.q-card-steps').getAttribute('data-steps')) ?? '')
+        .split(' ')
+        .filter((s) => s === 'done').length;
+    expect(await done(firstTitle)).toBe(1);
+    expect(await done(forgotten)).toBe(0);
     // rows not due say when they will be; the one still due keeps its date
     await expect.poll(() => row(firstTitle).locator('.q-card-date').innerText()).toBe('明天');
     await expect.poll(() => row(forgotten).locator('.q-card-date').innerText()).toBe('明天');

@@ -26,23 +26,36 @@
   sheet.insertRule(
     '.q-mdi-image{display:block;flex:none;background-repeat:no-repeat;background-position:center;background-size:100% 100%}',
   );
-  const icon = (path, size) => {
-    let name = images.get(path);
+  const picture = (path) =>
+    `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#FFFFFF" d="${path}"/></svg>`)}")`;
+  const rule = (key, body) => {
+    let name = images.get(key);
     if (!name) {
-      name = `q-mdi-${images.size}`;
-      const text = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#FFFFFF" d="${path}"/></svg>`;
-      sheet.insertRule(
-        `.${name}{background-image:url("data:image/svg+xml,${encodeURIComponent(text)}")}`,
-        sheet.cssRules.length,
-      );
-      images.set(path, name);
+      name = `q-plain-${images.size}`;
+      sheet.insertRule(`.${name}{${body()}}`, sheet.cssRules.length);
+      images.set(key, name);
     }
+    return name;
+  };
+  const icon = (path, size, cls) => {
     const s = document.createElement('span');
-    s.className = `q-mdi-image ${name}`;
+    s.className = `q-mdi-image ${rule(`icon ${path}`, () => `background-image:${picture(path)}`)}${cls ? ` ${cls}` : ''}`;
     s.style.width = `${size}px`;
     s.style.height = `${size}px`;
     return s;
   };
+  // a card's steps are one element, each icon a layer of its background
+  const stepsOf = (paths) =>
+    rule(`steps ${paths.join(' ')}`, () =>
+      [
+        `width:${paths.length * 20}px`,
+        'height:20px',
+        `background-image:${paths.map(picture).join(',')}`,
+        `background-position:${paths.map((_, i) => `${i * 20}px 0`).join(',')}`,
+        'background-size:20px 20px',
+        'background-repeat:no-repeat',
+      ].join(';'),
+    );
   const div = (cls, text) => {
     const d = document.createElement('div');
     d.className = cls;
@@ -55,13 +68,12 @@
     const [begin, end] = colors.get(m.cardId) ?? [0xff2295f0, 0xff2295f0];
     const box = div('q-card-box');
     box.style.background = `linear-gradient(to bottom right, ${css(begin)}, ${css(end)})`;
-    const flower = div('q-card-flower');
-    flower.appendChild(icon(cfg.icons.flower, 50));
+    const flower = icon(cfg.icons.flower, 50, 'q-card-flower');
     const text = div('q-card-text');
     text.appendChild(div('q-card-title', m.title));
     const progress = div('q-card-progress');
     const steps = document.createElement('span');
-    steps.className = 'q-card-steps';
+    const paths = [];
     m.review.split('.').forEach((part, i) => {
       const step =
         part === '1'
@@ -71,8 +83,9 @@
               ? cfg.icons.current
               : cfg.icons.todo
             : null;
-      if (step) steps.appendChild(icon(step, 20));
+      if (step) paths.push(step);
     });
+    steps.className = paths.length ? `q-card-steps ${stepsOf(paths)}` : 'q-card-steps';
     progress.appendChild(steps);
     const d = new Date(m.createdAt);
     const date = document.createElement('span');

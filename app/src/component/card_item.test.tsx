@@ -13,7 +13,7 @@ function draw(fields: Record<string, unknown>, onTap = () => {}) {
 }
 
 const steps = (c: HTMLElement) =>
-  [...c.querySelectorAll('.q-card-step')].map((e) => /q-card-step-(\w+)/.exec(e.className)?.[1]);
+  c.querySelector('.q-card-steps')!.getAttribute('data-steps')!.split(' ').filter(Boolean);
 
 describe('CardItem', () => {
   it.each([
@@ -24,7 +24,20 @@ describe('CardItem', () => {
     { review: '0.0', stage: 0, icons: ['current', 'todo'] },
     { review: '', stage: 0, icons: [] },
   ])('review "$review" at stage $stage draws $icons', ({ review, stage, icons }) => {
-    expect(steps(draw({ review, stage }))).toEqual(icons);
+    const c = draw({ review, stage });
+    expect(steps(c)).toEqual(icons);
+    // one element, its class drawing each step's icon as a layer 20 px after the last
+    const el = c.querySelector('.q-card-steps')!;
+    expect(el.children).toHaveLength(0);
+    const own = el.className.split(' ').find((n) => n !== 'q-card-steps');
+    if (icons.length === 0) return expect(own).toBeUndefined();
+    const rule = [...document.styleSheets]
+      .flatMap((s) => [...s.cssRules])
+      .map((r) => r.cssText)
+      .find((r) => r.startsWith(`.${own} `) || r.startsWith(`.${own}{`))!;
+    expect(rule.match(/url\(/g)).toHaveLength(icons.length);
+    expect(rule).toContain(`width: ${icons.length * 20}px`);
+    expect(rule).toContain(icons.map((_, i) => `${i * 20}px 0px`).join(', '));
   });
 
   it.each([
@@ -41,9 +54,16 @@ describe('CardItem', () => {
     const c = draw({ title: '单词', createdAt: '2024-05-01 23:30:00', alert: 1 }, onTap);
     expect(screen.getByText('单词')).toBeInTheDocument();
     expect(screen.getByText('2024-05-01')).toBeInTheDocument();
+    // the gradient is the rule of a class the box shares with every card of its colours
     const box = c.querySelector('.q-card-box') as HTMLElement;
-    expect(box.style.background).toContain('#112233');
-    expect(box.style.background).toContain('rgba(68, 85, 102, 0.502)');
+    const gradient = box.className.split(' ').find((n) => n !== 'q-card-box')!;
+    const rule = [...document.styleSheets]
+      .flatMap((s) => [...s.cssRules])
+      .map((r) => r.cssText)
+      .find((r) => r.startsWith(`.${gradient} `) || r.startsWith(`.${gradient}{`));
+    expect(rule).toContain('#112233');
+    expect(rule).toMatch(/rgba\(68, ?85, ?102, ?0\.502\)/);
+    expect(box.getAttribute('style')).toBeNull();
     fireEvent.click(screen.getByTestId('review-due'));
     fireEvent.click(screen.getByText('单词'));
     expect(onTap).toHaveBeenCalledTimes(2);

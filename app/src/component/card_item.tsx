@@ -2,7 +2,8 @@ import { mdiAdjust, mdiBellOutline, mdiCheckCircle, mdiCircle, mdiFlower } from 
 import type { KeyboardEvent } from 'react';
 import type { MemoryInfo } from '../model';
 import { argb } from '../theme';
-import { MdiImage } from './mdi_icon';
+import { MdiImage, mdiPicture } from './mdi_icon';
+import { ruleClass } from './rule_class';
 import './card_item.css';
 
 export type StepIcon = 'done' | 'current' | 'todo';
@@ -17,8 +18,37 @@ export function reviewSteps(review: string, stage: number): StepIcon[] {
   return icons;
 }
 
+/** The class of a card's gradient, one rule for each pair of colours (ARGB). */
+export function cardGradientClass(beginColor: number, endColor: number): string {
+  return ruleClass(
+    'q-card-gradient',
+    `${beginColor} ${endColor}`,
+    () => `background:linear-gradient(to bottom right, ${argb(beginColor)}, ${argb(endColor)})`,
+  );
+}
+
 const stepPaths: Record<StepIcon, string> = { done: mdiCheckCircle, current: mdiAdjust, todo: mdiCircle };
 const stepLabels: Record<StepIcon, string> = { done: '已完成', current: '当前', todo: '未开始' };
+/** Side of a step's icon, CSS px. */
+const STEP = 20;
+
+/**
+ * The class that draws a row of step icons side by side as the layers of one
+ * element's background: a card shows one element for its progress, not one a step.
+ */
+function stepsClass(steps: readonly StepIcon[]): string {
+  return ruleClass('q-card-steps', steps.join(' '), () => {
+    const at = (f: (s: StepIcon, i: number) => string) => steps.map(f).join(',');
+    return [
+      `width:${steps.length * STEP}px`,
+      `height:${STEP}px`,
+      `background-image:${at((s) => mdiPicture(stepPaths[s], '#FFFFFF'))}`,
+      `background-position:${at((_, i) => `${i * STEP}px 0`)}`,
+      `background-size:${STEP}px ${STEP}px`,
+      'background-repeat:no-repeat',
+    ].join(';');
+  });
+}
 
 export interface CardItemProps {
   onTap: () => void;
@@ -48,27 +78,19 @@ export function CardItem({ onTap, memoryInfo, beginColor, endColor, dateText }: 
       onKeyDown={onKey}
       data-testid="card-item"
     >
-      <div
-        className="q-card-box"
-        style={{ background: `linear-gradient(to bottom right, ${argb(beginColor)}, ${argb(endColor)})` }}
-      >
-        <div className="q-card-flower">
-          <MdiImage path={mdiFlower} size={50} />
-        </div>
+      <div className={`q-card-box ${cardGradientClass(beginColor, endColor)}`}>
+        <MdiImage path={mdiFlower} size={50} className="q-card-flower" />
         <div className="q-card-text">
           <div className="q-card-title">
             <span className="q-card-title-text">{memoryInfo.title}</span>
           </div>
           <div className="q-card-progress">
             <span
-              className="q-card-steps"
+              className={steps.length ? `q-card-steps ${stepsClass(steps)}` : 'q-card-steps'}
               role="img"
               aria-label={`复习进度 ${steps.map((s) => stepLabels[s]).join(' ')}`}
-            >
-              {steps.map((s, i) => (
-                <MdiImage key={i} path={stepPaths[s]} size={20} className={`q-card-step q-card-step-${s}`} />
-              ))}
-            </span>
+              data-steps={steps.join(' ')}
+            />
             <span className="q-card-date">{dateText ?? memoryInfo.createdAt.formatLocal('yyyy-MM-dd')}</span>
           </div>
         </div>

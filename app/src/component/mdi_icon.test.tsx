@@ -26,14 +26,19 @@ describe('an icon as a picture', () => {
     const [a, b] = [...container.children] as HTMLElement[];
     const picture = mdiImageClass(mdiFlower, '#FFFFFF');
     expect(a.getAttribute('aria-hidden')).toBe('true');
-    expect(a.className).toBe(`q-mdi-image ${picture} x`);
-    expect(b.className).toBe(`q-mdi-image ${picture}`);
-    expect([a.style.width, a.style.height]).toEqual(['20px', '20px']);
-    // the picture is in one rule of the page's sheets, not in each element's style
-    expect(a.getAttribute('style')).not.toContain('url(');
+    const [, , sizeA] = a.className.split(' ');
+    const [, , sizeB] = b.className.split(' ');
+    expect(a.className).toBe(`q-mdi-image ${picture} ${sizeA} x`);
+    expect(b.className).toBe(`q-mdi-image ${picture} ${sizeB}`);
+    expect(sizeA).not.toBe(sizeB);
+    // picture and size are each one rule of the page's sheets, not in each element's style
+    expect(a.getAttribute('style')).toBeNull();
     const rules = [...document.styleSheets].flatMap((s) => [...s.cssRules]).map((r) => r.cssText);
-    expect(rules.filter((r) => r.startsWith(`.${picture}`))).toHaveLength(1);
-    expect(rules.find((r) => r.startsWith(`.${picture}`))).toContain('data:image/svg+xml');
+    const ruleOf = (name: string) =>
+      rules.filter((r) => r.startsWith(`.${name} `) || r.startsWith(`.${name}{`));
+    expect(ruleOf(picture)).toHaveLength(1);
+    expect(ruleOf(picture)[0]).toContain('data:image/svg+xml');
+    expect(ruleOf(sizeA!)[0]).toMatch(/width: ?20px; ?height: ?20px/);
   });
 });
 
@@ -52,7 +57,7 @@ describe('the icon bitmaps kept on the device', () => {
     // the rules of the sheet the fresh module makes, the last of the icon sheets
     const rule = (name: string) =>
       [
-        ...(([...document.querySelectorAll('style[data-icons]')].pop() as HTMLStyleElement).sheet?.cssRules ??
+        ...(([...document.querySelectorAll('style[data-rules]')].pop() as HTMLStyleElement).sheet?.cssRules ??
           []),
       ]
         .map((r) => r.cssText)

@@ -1,5 +1,6 @@
 import './mdi_icon.css';
 import type { CSSProperties } from 'react';
+import { ruleClass } from './rule_class';
 
 export interface MdiIconProps {
   /** An `@mdi/js` path (`mdiChevronRight`, …). */
@@ -108,30 +109,19 @@ function cachedBitmap(key: string, path: string, color: string): string | null {
   return made;
 }
 
-// Each picture is one rule in a sheet of our own: elements share it by class
-// instead of each carrying (and the browser parsing) the picture in its style.
-const classes = new Map<string, string>();
-let sheet: CSSStyleSheet | null = null;
+/** An icon's picture as a CSS image: its bitmap where the browser can draw one, else its SVG. */
+export function mdiPicture(path: string, color: string): string {
+  return cachedBitmap(`${color} ${path}`, path, color) ?? mdiImage(path, color);
+}
 
 /** The class that draws an icon's picture, its rule made once for each path and colour. */
 export function mdiImageClass(path: string, color: string): string {
-  const key = `${color} ${path}`;
-  let name = classes.get(key);
-  if (name === undefined) {
-    name = `q-mdi-${classes.size}`;
-    if (!sheet) {
-      const el = document.createElement('style');
-      el.dataset.icons = '';
-      document.head.appendChild(el);
-      sheet = el.sheet!;
-    }
-    sheet.insertRule(
-      `.${name}{background-image:${cachedBitmap(key, path, color) ?? mdiImage(path, color)}}`,
-      sheet.cssRules.length,
-    );
-    classes.set(key, name);
-  }
-  return name;
+  return ruleClass('q-mdi', `${color} ${path}`, () => `background-image:${mdiPicture(path, color)}`);
+}
+
+/** The class that gives an icon its size (a number of CSS px). */
+function sizeClass(size: number): string {
+  return ruleClass('q-mdi-size', String(size), () => `width:${size}px;height:${size}px`);
 }
 
 /**
@@ -145,11 +135,13 @@ export function MdiImage({
   className,
 }: Omit<MdiIconProps, 'label' | 'style'>) {
   const picture = mdiImageClass(path, color);
+  const sized = typeof size === 'number';
+  const classes = `q-mdi-image ${picture}${sized ? ` ${sizeClass(size)}` : ''}`;
   return (
     <span
       aria-hidden
-      className={className ? `q-mdi-image ${picture} ${className}` : `q-mdi-image ${picture}`}
-      style={{ width: size, height: size }}
+      className={className ? `${classes} ${className}` : classes}
+      style={sized ? undefined : { width: size, height: size }}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { memo, Profiler, useEffect, useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterStartFrames } from '../framework/frames';
 import { useRowSlots, useRowWindow } from './row_window';
 
 // happy-dom lays nothing out: give the scroller a view, the rows a height and the boxes their places.
@@ -33,14 +34,16 @@ function List({
   count,
   items = itemsOf(count ?? 0),
   keyOf,
+  firstRowsKey,
 }: {
   count?: number;
   items?: Item[];
   keyOf?: (item: Item) => unknown;
+  firstRowsKey?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
   listDrawn();
-  const { first, last, before, after } = useRowWindow(box, items, keyOf);
+  const { first, last, before, after } = useRowWindow(box, items, keyOf, firstRowsKey);
   const shown = items.slice(first, last);
   const slots = useRowSlots(shown);
   return (
@@ -124,6 +127,30 @@ describe('the rows drawn of a long list', () => {
     const { container } = render(<List count={1000} />);
     // 700 px of 52 px pitches show 14 rows and part of a 15th
     expect(shown(container)).toEqual(Array.from({ length: 19 }, (_, k) => k));
+  });
+
+  it('of a named list are as many as covered its view at the last start in a window of that size, the spare ones after the first frames', async () => {
+    localStorage.removeItem('quorvi-first-rows');
+    const first = render(<List count={1000} firstRowsKey="home" />);
+    // 700 px of 92 px pitches: rows 0–7, and part of 8 once scrolled
+    expect(JSON.parse(localStorage.getItem('quorvi-first-rows')!)).toEqual({
+      home: { w: window.innerWidth, h: window.innerHeight, rows: 9 },
+    });
+    first.unmount();
+    const { container } = render(<List count={1000} firstRowsKey="home" />);
+    expect(shown(container)).toEqual(Array.from({ length: 9 }, (_, k) => k));
+    // then the view and four to spare
+    await act(() => afterStartFrames());
+    expect(shown(container)).toEqual(Array.from({ length: 13 }, (_, k) => k));
+  });
+
+  it.each([
+    ['another window size', { w: 390, h: 844, rows: 3 }],
+    ['an unreadable entry', { w: 'x', h: 768, rows: 3 }],
+  ])('of a named list with the rows kept for %s are guessed from the window', (_name, kept) => {
+    localStorage.setItem('quorvi-first-rows', JSON.stringify({ home: kept }));
+    const { container } = render(<List count={1000} firstRowsKey="home" />);
+    expect(shown(container)).toHaveLength(11);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
+import { afterStartFrames } from '../framework/frames';
 
 /**
  * Rows drawn on each side of the view, so a fast swipe does not outrun them. The
@@ -56,16 +57,54 @@ const same = (a: Geometry, b: Geometry) =>
 
 const unmeasured: Geometry = { top: 0, start: 0, end: UNMEASURED, pitch: 0, gap: 0 };
 
+/** The rows a named list needed to cover its view at the last start, by window size. */
+const REMEMBERED = 'quorvi-first-rows';
+type Remembered = Record<string, { w: number; h: number; rows: number }>;
+
+function rememberedRows(): Remembered {
+  const out: Remembered = {};
+  try {
+    const raw: unknown = JSON.parse(localStorage.getItem(REMEMBERED) ?? '{}');
+    if (raw && typeof raw === 'object')
+      for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+        const e = v as Remembered[string] | null;
+        if (e && [e.w, e.h, e.rows].every((n) => Number.isInteger(n) && n > 0)) out[k] = e;
+      }
+  } catch {
+    // nothing kept, or nothing readable: the window's height guesses
+  }
+  return out;
+}
+
+/** What this page last wrote, so a list measured again at its top writes nothing new. */
+const written = new Map<string, string>();
+
+function remember(key: string, rows: number): void {
+  const entry = { w: window.innerWidth, h: window.innerHeight, rows };
+  const text = JSON.stringify(entry);
+  if (written.get(key) === text) return;
+  written.set(key, text);
+  try {
+    localStorage.setItem(REMEMBERED, JSON.stringify({ ...rememberedRows(), [key]: entry }));
+  } catch {
+    // full or forbidden: guessed from the window next time
+  }
+}
+
 /**
- * The window of a list not measured yet: the rows the window's height holds,
- * without the spare ones, so a first frame draws about what is seen rather
- * than rows below it; the measure keeps it when it covers the view with
- * `SPARE` rows below, and the spare rows come as the list is scrolled.
+ * The window of a list not measured yet: the rows that covered its view at
+ * the last start in a window of this size, else the rows the window's height
+ * holds. Either draws about what is seen rather than rows below it; the
+ * measure keeps it when it covers the view, and the spare rows come a couple
+ * of frames later.
  */
-function firstGuess(): Geometry {
+function firstGuess(key: string | undefined): Geometry {
   const view = typeof window === 'undefined' ? 0 : window.innerHeight;
   if (!(view > 0)) return unmeasured;
-  return { ...unmeasured, end: Math.min(UNMEASURED, Math.ceil(view / FALLBACK_ROW) + 1) };
+  const kept = key ? rememberedRows()[key] : undefined;
+  const rows =
+    kept && kept.w === window.innerWidth && kept.h === view ? kept.rows : Math.ceil(view / FALLBACK_ROW) + 1;
+  return { ...unmeasured, end: Math.min(UNMEASURED, rows) };
 }
 
 /**
@@ -105,11 +144,13 @@ export function useRowWindow<T>(
   container: RefObject<HTMLElement | null>,
   items: readonly T[],
   keyOf?: (item: T) => unknown,
+  /** names the list whose first rows are remembered for the next start's first frame */
+  firstRowsKey?: string,
 ): RowWindow {
   const count = items.length;
   // The window last drawn or measured; a measure that finds it unchanged draws nothing again.
   const drawn = useRef<Geometry | null>(null);
-  drawn.current ??= firstGuess();
+  drawn.current ??= firstGuess(firstRowsKey);
   const geo = drawn.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The list the window was last committed for, the window drawn for a new one, and the
@@ -117,6 +158,7 @@ export function useRowWindow<T>(
   const committed = useRef(items);
   const moved = useRef<Geometry | null>(null);
   const owed = useRef(0);
+  const spareLater = useRef(false);
 
   // Found once per container: each ancestor's computed style would bring the styles up to date.
   const parent = useRef<{ of: HTMLElement; scroller: HTMLElement | null } | null>(null);
@@ -166,12 +208,23 @@ export function useRowWindow<T>(
       // A view scrolled partway into a row shows parts of one row more than it holds whole.
       const visible = Math.ceil(view / pitch) + 1;
       const was = drawn.current!;
-      // the first guess had no rows to measure: what it drew stands if it covers the view
+      if (firstRowsKey && top === 0) remember(firstRowsKey, visible);
+      // the first guess had no rows to measure: what it drew stands if it covers the view, and
+      // the spare rows come once the first frames are on screen (not as their layout is observed)
       const guessed = was.pitch === 0 && was !== unmeasured;
+      const spare = guessed || spareLater.current ? 0 : SPARE;
       const held =
         (guessed || (was.pitch === pitch && was.gap === gap)) &&
-        was.start <= Math.max(0, top - SPARE) &&
-        was.end >= top + visible + SPARE;
+        was.start <= Math.max(0, top - spare) &&
+        was.end >= top + visible + spare;
+      if (guessed && held) {
+        spareLater.current = true;
+        void afterStartFrames().then(() => {
+          if (!spareLater.current) return;
+          spareLater.current = false;
+          measureRef.current();
+        });
+      } else if (!held) spareLater.current = false;
       next = held
         ? { ...was, top, pitch, gap }
         : { top, start: Math.max(0, top - OVERSCAN), end: top + visible + OVERSCAN, pitch, gap };
@@ -180,7 +233,9 @@ export function useRowWindow<T>(
     // The first row in view is kept even when nothing is drawn: a page landing above is measured from it.
     drawn.current = next;
     if (changed) redraw();
-  }, [container, count, scrollerOf]);
+  }, [container, count, scrollerOf, firstRowsKey]);
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
   useLayoutEffect(() => {

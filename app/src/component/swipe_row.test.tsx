@@ -57,6 +57,21 @@ function drag(row: HTMLElement, steps: Array<[number, number]>, ms: number) {
 }
 
 describe('a swipe row', () => {
+  // first in the file: no row of it has been drawn before
+  it('draws its actions once the first frames are on screen, and at once in rows drawn after', async () => {
+    const first = render(
+      <SwipeRow actions={<button>删除</button>}>
+        <div>卡片</div>
+      </SwipeRow>,
+    );
+    expect(screen.queryByText('删除')).toBeNull();
+    expect(first.container.querySelector('.q-swipe-actions')).not.toBeNull();
+    await screen.findByText('删除');
+    first.unmount();
+    setup();
+    expect(screen.getByText('删除')).toBeInTheDocument();
+  });
+
   it.each([
     [
       'a slow drag past half the actions opens',
@@ -146,8 +161,9 @@ describe('a swipe row', () => {
     expect(calls.open).toHaveBeenCalledOnce();
   });
 
-  it('closes on a touch outside, and its actions take taps while open', () => {
+  it('closes on a touch outside, and its actions take taps while open', async () => {
     const { ref, track, calls } = setup();
+    await screen.findByText('删除');
     act(() => ref.current!.show());
     fireEvent.pointerDown(screen.getByText('删除'), point(380, 50));
     fireEvent.click(screen.getByText('删除'));
@@ -162,8 +178,9 @@ describe('a swipe row', () => {
     expect(calls.close).toHaveBeenCalledOnce();
   });
 
-  it('shows its actions while the keyboard is on them', () => {
+  it('shows its actions while the keyboard is on them', async () => {
     const { track, calls } = setup();
+    await screen.findByText('删除');
     act(() => screen.getByText('删除').focus());
     expect(track.style.transform).toBe(`translate3d(${-ACTIONS}px,0,0)`);
     act(() => screen.getByText('删除').blur());

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useStartDrawn } from '../framework/frames';
 import './swipe_row.css';
 
 /** What a page's slidable scope asks of an open row. */
@@ -38,6 +39,7 @@ export function SwipeRow({
   closeOnTouchOutside,
   children,
 }: SwipeRowProps) {
+  const drawn = useStartDrawn();
   const root = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const side = useRef<HTMLDivElement>(null);
@@ -181,7 +183,7 @@ export function SwipeRow({
             if (!root.current?.contains(e.relatedTarget as Node | null)) settle(false);
           }}
         >
-          {actions}
+          {drawn ? actions : null}
         </div>
       </div>
     </div>

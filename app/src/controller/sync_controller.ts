@@ -2,7 +2,7 @@ import type { MemoryAddRequest, ReviewRequest, UidRequest } from '@quorvi/protoc
 import { bytesToBase64 } from '../component/image_converter';
 import { isPlainObject, markUploaded, pictureEmbeds } from '../component/memory_editor/content';
 import { showToast } from '../component/toast';
-import { Controller, Rx, afterFrames, find } from '../framework';
+import { Controller, Rx, afterStartFrames, find } from '../framework';
 import { MemoryInfo, UserInfo } from '../model';
 import { localPictures } from '../platform/local_pictures';
 import type { OutboxEntry, QueuedPicture } from '../platform/local_store';
@@ -466,7 +466,7 @@ export class SyncController extends Controller {
    * none of it, and reading a thousand rows does not hold up the frame after.
    */
   private async restoreRest(copy: Partial<Record<Slot, unknown>>, fromHead: boolean, shown: boolean) {
-    if (shown) await afterFrames(2, 1000);
+    if (shown) await afterStartFrames();
     if (this.isClosed) return;
     const category = find(CategoryController);
     if (copy.firstCategories !== undefined && category.firstCategoryList.length === 0) {

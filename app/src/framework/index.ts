@@ -23,5 +23,5 @@ export {
   Navigator,
 } from './react';
 export { AppLifecycle, appLifecycle, type AppLifecycleState, type LifecycleObserver } from './lifecycle';
-export { afterFrames, afterNextFrame } from './frames';
+export { afterFrames, afterNextFrame, afterStartFrames, useStartDrawn } from './frames';
 export { loadable, whenIdle, type LoadableView } from './loadable';

@@ -102,16 +102,19 @@ export function MemoryRows({
   onOpen,
   onDelete,
   dateText,
+  firstRowsKey,
 }: {
   items: readonly MemoryInfo[];
   onOpen: (info: MemoryInfo) => void;
   onDelete: (info: MemoryInfo) => void;
   /** what a row shows in its date's place, when not its creation date */
   dateText?: (info: MemoryInfo) => string | undefined;
+  /** the list the next start's first frame draws as many rows of as it needed this time */
+  firstRowsKey?: string;
 }) {
   const cards = useFind(CardController);
   const box = useRef<HTMLDivElement>(null);
-  const { first, last, before, after } = useRowWindow(box, items, uidOf);
+  const { first, last, before, after } = useRowWindow(box, items, uidOf, firstRowsKey);
   const shown = items.slice(first, last);
   const slots = useRowSlots(shown);
   // The rows keep the same handlers while the page passes new ones each time it draws.
@@ -243,6 +246,7 @@ export function MemoryPage() {
               onOpen={(info) => void nav.toNamed('/memoryDetail', { memoryId: info.uid })}
               onDelete={(info) => void c.deleteMemory(info.uid)}
               dateText={dateText}
+              firstRowsKey="home"
             />
           </RefreshList>
         </>
