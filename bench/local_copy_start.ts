@@ -27,7 +27,7 @@ import { fmt, fmtSpread, printRatio, ratioLine, spread, type Pair } from './lib/
 import { summary } from './lib/results';
 
 const QUICK = process.argv.includes('--quick');
-const RUNS = QUICK ? 3 : 15;
+const RUNS = QUICK ? 3 : 20;
 const CPU = 4;
 const RTT_MS = 150;
 const ITEMS = 1000;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RefreshController } from './refresh_controller';
 import { RefreshList } from './refresh_list';
+import { afterStartFrames } from '../framework/frames';
 
 function pull(el: Element, distance: number) {
   const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
@@ -54,8 +55,8 @@ describe('RefreshList', () => {
 });
 
 describe('the load-more footer of a list that fills the view', () => {
-  /** A scroller 500 high over rows 1000 high, scrolled to its end. */
-  function fullList(load: () => Promise<void>) {
+  /** A scroller 500 high over rows 1000 high, scrolled to its end, once the first frames are drawn. */
+  async function fullList(load: () => Promise<void>) {
     const rc = new RefreshController();
     const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(1000);
     render(
@@ -63,8 +64,11 @@ describe('the load-more footer of a list that fills the view', () => {
         <div>rows</div>
       </RefreshList>,
     );
-    height.mockRestore();
     const list = screen.getByTestId('list');
+    // out of sight below the rows, the footer comes once the first frames are drawn
+    expect(list.querySelector('.q-refresh-footer-below')).toBeNull();
+    await act(() => afterStartFrames());
+    height.mockRestore();
     const scroller = list.querySelector<HTMLElement>('.q-refresh-scroller')!;
     Object.defineProperty(scroller, 'clientHeight', { value: 500 });
     Object.defineProperty(scroller, 'scrollHeight', { value: 1000 });
@@ -78,8 +82,7 @@ describe('the load-more footer of a list that fills the view', () => {
   it('takes no room at rest, shows below the rows as they are pushed up, and takes its 60 while loading', async () => {
     let finish!: () => void;
     const load = vi.fn(() => new Promise<void>((r) => (finish = r)));
-    const { rc, scroller, inFlow, below } = fullList(load);
-
+    const { rc, scroller, inFlow, below } = await fullList(load);
     expect(inFlow()).toBeNull();
     expect(below()!.style.transform).toBe('translateY(60px)');
     expect(below()).toHaveTextContent('上拉加载更多');

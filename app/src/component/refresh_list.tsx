@@ -1,7 +1,7 @@
 import { mdiCheck } from '@mdi/js';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useRefreshConfig } from './refresh_config';
-import { useNotifier } from '../framework';
+import { afterStartFrames, useNotifier } from '../framework';
 import { ThemeColors } from '../theme';
 import { buildCustomFooter } from './custom_footer';
 import { resisted, springTo } from './easing';
@@ -207,18 +207,27 @@ export function RefreshList({
     };
   }, []);
 
-  // Whether the rows fill the view: only then is there an end to pull up at.
+  // Whether the rows fill the view: only then is there an end to pull up at. Its footer sits
+  // out of sight below the list, so it waits until the first frames of a start are drawn.
   useEffect(() => {
     const el = scroller.current;
     const rows = content.current;
     if (!el || !rows) return;
-    const measure = () => setFull(rows.offsetHeight > el.clientHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    let ready = false;
+    let live = true;
+    const measure = () => ready && setFull(rows.offsetHeight > el.clientHeight);
+    void afterStartFrames().then(() => {
+      ready = live;
+      measure();
+    });
+    if (typeof ResizeObserver === 'undefined') return () => void (live = false);
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     ro.observe(rows);
-    return () => ro.disconnect();
+    return () => {
+      live = false;
+      ro.disconnect();
+    };
   }, []);
 
   // Touch: pull down at the top to refresh, push up at the end to load.

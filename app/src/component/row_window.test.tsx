@@ -132,13 +132,13 @@ describe('the rows drawn of a long list', () => {
   it('of a named list are as many as covered its view at the last start in a window of that size, the spare ones after the first frames', async () => {
     localStorage.removeItem('quorvi-first-rows');
     const first = render(<List count={1000} firstRowsKey="home" />);
-    // 700 px of 92 px pitches: rows 0–7, and part of 8 once scrolled
+    // 700 px of 92 px pitches below 12 px of padding show rows 0–7
     expect(JSON.parse(localStorage.getItem('quorvi-first-rows')!)).toEqual({
-      home: { w: window.innerWidth, h: window.innerHeight, rows: 9 },
+      home: { w: window.innerWidth, h: window.innerHeight, rows: 8 },
     });
     first.unmount();
     const { container } = render(<List count={1000} firstRowsKey="home" />);
-    expect(shown(container)).toEqual(Array.from({ length: 9 }, (_, k) => k));
+    expect(shown(container)).toEqual(Array.from({ length: 8 }, (_, k) => k));
     // then the view and four to spare
     await act(() => afterStartFrames());
     expect(shown(container)).toEqual(Array.from({ length: 13 }, (_, k) => k));

@@ -207,16 +207,19 @@ export function useRowWindow<T>(
       const top = Math.min(count, Math.max(0, Math.floor(offset / pitch)));
       // A view scrolled partway into a row shows parts of one row more than it holds whole.
       const visible = Math.ceil(view / pitch) + 1;
+      // one past the last row the view shows now
+      const reach = Math.ceil((offset + view) / pitch);
       const was = drawn.current!;
-      if (firstRowsKey && top === 0) remember(firstRowsKey, visible);
+      if (firstRowsKey && offset <= 0) remember(firstRowsKey, Math.max(1, reach));
       // the first guess had no rows to measure: what it drew stands if it covers the view, and
       // the spare rows come once the first frames are on screen (not as their layout is observed)
       const guessed = was.pitch === 0 && was !== unmeasured;
-      const spare = guessed || spareLater.current ? 0 : SPARE;
+      const lean = guessed || spareLater.current;
       const held =
         (guessed || (was.pitch === pitch && was.gap === gap)) &&
-        was.start <= Math.max(0, top - spare) &&
-        was.end >= top + visible + spare;
+        (lean
+          ? was.start <= top && was.end >= Math.min(count, reach)
+          : was.start <= Math.max(0, top - SPARE) && was.end >= top + visible + SPARE);
       if (guessed && held) {
         spareLater.current = true;
         void afterStartFrames().then(() => {
@@ -239,6 +242,8 @@ export function useRowWindow<T>(
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
   useLayoutEffect(() => {
+    performance.mark('m-lay');
+    if (items.length) performance.mark('m-commit');
     committed.current = items;
     if (moved.current) drawn.current = moved.current;
     moved.current = null;
