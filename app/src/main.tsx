@@ -27,20 +27,22 @@ async function main(): Promise<void> {
     if (!registry.peek(ThemeController)) applyLook(look);
   });
   void Text2Speech.init();
-  await RestApi.init(new CustomErrorProcess());
-  // With a session the home opens first: its chunk comes in before, so it draws in one go,
-  // and the user's last copy is read meanwhile, for the home to show at once.
-  // The home's first frame then draws the copy's rows, unless reading it takes longer than a moment.
-  if (RestApi.isLogin()) {
-    const copy = preferences
+  // The last user's copy, where the device holds one, is read beside the session's own checks
+  // (a copy is removed with its user's session, so one held is the signed-in user's).
+  const readCopy = () =>
+    preferences
       .getInt('userId')
       .then((id) => localCopy.readEarly(id ?? 0))
       .catch(() => undefined);
+  const held = localCopy.mayHold();
+  const early = held ? readCopy() : null;
+  await RestApi.init(new CustomErrorProcess());
+  // With a session the home opens first: its chunk comes in before, so it draws in one go.
+  // The home's first frame then draws the copy's rows, unless reading it takes longer than a moment.
+  if (RestApi.isLogin()) {
+    const copy = early ?? readCopy();
     const moment = new Promise((resolve) => setTimeout(resolve, EARLY_COPY_MS));
-    await Promise.all([
-      loadRoot().catch(() => undefined),
-      localCopy.mayHold() ? Promise.race([copy, moment]) : undefined,
-    ]);
+    await Promise.all([loadRoot().catch(() => undefined), held ? Promise.race([copy, moment]) : undefined]);
   }
   startNavigation();
   createRoot(document.getElementById('root')!).render(
