@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
+import { afterStartFrames } from './frames';
 import { loadable } from './loadable';
 import { Navigation } from './navigation';
 import { Navigator } from './react';
@@ -22,6 +23,9 @@ describe('views in chunks of their own', () => {
 
     vi.stubGlobal('requestIdleCallback', (work: () => void) => work());
     nav.prefetch(['/detail', '/nowhere']);
+    // fetched once the first frames are drawn and the page is idle
+    expect(fetch).not.toHaveBeenCalled();
+    await act(() => afterStartFrames());
     await act(async () => {});
     expect(fetch).toHaveBeenCalledTimes(1);
     await expect(Detail.load()).resolves.toBeTypeOf('function');

@@ -1,4 +1,5 @@
 import { createElement, type ComponentType, type ReactNode } from 'react';
+import { afterStartFrames } from './frames';
 import { whenIdle } from './loadable';
 import { Notifier } from './rx';
 import { registry, type Registry } from './registry';
@@ -110,13 +111,16 @@ export class Navigation extends Notifier {
    * opening itself to meet.
    */
   prefetch(names: readonly string[]): void {
-    whenIdle(() => {
-      for (const name of names)
-        void this.table
-          .get(name)
-          ?.load?.()
-          .catch(() => undefined);
-    });
+    // code for later is fetched and run once a start's first frames are drawn, not between them
+    void afterStartFrames().then(() =>
+      whenIdle(() => {
+        for (const name of names)
+          void this.table
+            .get(name)
+            ?.load?.()
+            .catch(() => undefined);
+      }),
+    );
   }
 
   /** Opens a dialog, sheet or page object by name; settles with the result it is closed with. */
