@@ -242,8 +242,6 @@ export function useRowWindow<T>(
 
   // A new list is measured in the commit that draws it, after its moved window's scroll is settled.
   useLayoutEffect(() => {
-    performance.mark('m-lay');
-    if (items.length) performance.mark('m-commit');
     committed.current = items;
     if (moved.current) drawn.current = moved.current;
     moved.current = null;
