@@ -35,11 +35,22 @@ function sampler(service, everyMs = 250) {
   };
 }
 
-/** Levels off: the last third of the run peaks no higher than the middle third, give or take. */
+/** The middle value of `values`. */
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Levels off: the last third of the run sits no higher than the middle third,
+ * give or take. Each third's median, not its peak: a peak is wherever the
+ * collector happened to run last (on PostgreSQL one run in eight peaked 60 MB
+ * higher in its last third), where a leak lifts the whole third.
+ */
 function plateau(samples) {
   const third = Math.floor(samples.length / 3);
-  const middle = Math.max(...samples.slice(third, 2 * third));
-  const last = Math.max(...samples.slice(2 * third));
+  const middle = median(samples.slice(third, 2 * third));
+  const last = median(samples.slice(2 * third));
   return {
     middleMb: Math.round(middle / MB),
     lastMb: Math.round(last / MB),
